@@ -1,0 +1,39 @@
+// The whole test run, in the order that fails fastest: types, unit, server, then the browser.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`\n${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+const bin = (name) => join('node_modules', '.bin', name);
+
+run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run('unit tests', bin('vitest'), ['run', '--project', 'unit']);
+run('server tests', bin('vitest'), ['run', '--project', 'server']);
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error('\nNo Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+run('app build', bin('vite'), ['build', '--logLevel', 'warn']);
+run('browser tests', bin('vitest'), ['run', '--project', 'e2e'], { CHROMIUM_PATH: chromium });
+console.log('\nall tests passed');
