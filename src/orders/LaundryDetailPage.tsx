@@ -1,0 +1,9 @@
+import { Component } from 'react';
+import { IonContent } from '@ionic/react';
+
+// Placeholder until this screen is built; it keeps the route tables compiling.
+export default class LaundryDetailPage extends Component {
+  override render() {
+    return <IonContent>LaundryDetailPage</IonContent>;
+  }
+}
