@@ -1,0 +1,103 @@
+import {
+  endOfDay as dfEndOfDay,
+  format,
+  parseISO,
+  setMilliseconds,
+  startOfDay as dfStartOfDay,
+  startOfMinute,
+} from 'date-fns';
+
+/** A local date and time as stored in an order's `tanggal`: "Friday, March 6, 2020 2:05 PM". */
+export type DateStamp = string;
+/** A calendar day as a grouping key, never stored: "March 6, 2020". */
+export type DayKey = string;
+
+/** What the day functions take: a date, or a date picker's ISO 8601 date or date-time text. */
+export type DayInput = Date | string | null;
+
+// Plain blanks only: Intl's long format would give "at" and a narrow no-break space instead.
+const STAMP_FORMAT = 'EEEE, MMMM d, yyyy h:mm a';
+const DAY_KEY_FORMAT = 'MMMM d, yyyy';
+
+const MONTHS = [
+  'january', 'february', 'march', 'april', 'may', 'june',
+  'july', 'august', 'september', 'october', 'november', 'december',
+];
+
+// The weekday must be a weekday's name but is not checked against the date: the date is the
+// more precise part, and a stamp another client got slightly wrong stays in its day's figures.
+// Other clients' JavaScript may have written Intl's form, so "at" and any run of white space
+// (no-break spaces included) are read as well.
+const STAMP =
+  /^(?:monday|tuesday|wednesday|thursday|friday|saturday|sunday), ([a-z]+) (\d{1,2}), (\d{4}),?(?: at)? (\d{1,2}):(\d{2}) (am|pm)$/;
+
+const ISO_START = /^\d{4}-\d{2}-\d{2}(?:$|T)/;
+
+function invalid(): Date {
+  return new Date(NaN);
+}
+
+/** The stamp of a local date-time; throws a RangeError for an invalid date. */
+export function makeDateStamp(date: Date): DateStamp {
+  return format(date, STAMP_FORMAT);
+}
+
+function readStamp(text: string): Date {
+  const m = STAMP.exec(text.trim().replace(/\s+/g, ' ').toLowerCase());
+  if (!m) return invalid();
+  const month = MONTHS.indexOf(m[1]);
+  const day = Number(m[2]);
+  const year = Number(m[3]);
+  const hour12 = Number(m[4]);
+  const minute = Number(m[5]);
+  if (month < 0 || hour12 < 1 || hour12 > 12 || minute > 59) return invalid();
+  const hour = (hour12 % 12) + (m[6] === 'pm' ? 12 : 0);
+  const date = new Date(year, month, day, hour, minute);
+  date.setFullYear(year); // years below 100 would otherwise land in the 1900s
+  // "February 30" would roll over into March
+  if (date.getMonth() !== month || date.getDate() !== day) return invalid();
+  return date;
+}
+
+function readIso(text: string): Date {
+  return ISO_START.test(text) ? parseISO(text) : invalid();
+}
+
+/**
+ * The local date-time a stored `tanggal` names, seconds zero. An absent field (undefined) reads
+ * as the current minute; null, empty and unreadable text read as an invalid date, which falls
+ * in no day and no range. Besides the stamp, ISO 8601 text from other clients is read as well.
+ */
+export function parseDateStamp(tanggal: unknown, now: Date = new Date()): Date {
+  if (tanggal === undefined) return startOfMinute(now);
+  if (typeof tanggal !== 'string') return invalid();
+  const stamp = readStamp(tanggal);
+  return Number.isNaN(stamp.getTime()) ? readIso(tanggal.trim()) : stamp;
+}
+
+function readDay(value: DayInput | undefined, now: Date): Date {
+  if (value === undefined) return now;
+  if (value instanceof Date) return value;
+  if (typeof value !== 'string') return invalid();
+  return readIso(value.trim());
+}
+
+/** Local 00:00:00 of the value's calendar day; absent means now, empty or unreadable text is invalid. */
+export function startOfDay(value?: DayInput, now: Date = new Date()): Date {
+  return dfStartOfDay(readDay(value, now));
+}
+
+/** Local 23:59:59 of the value's calendar day, whole seconds, so a stamp at 11:59 PM lies before it. */
+export function endOfDay(value?: DayInput, now: Date = new Date()): Date {
+  return setMilliseconds(dfEndOfDay(readDay(value, now)), 0);
+}
+
+/** The DayKey of a valid date's calendar day; throws a RangeError for an invalid date. */
+export function dayKey(date: Date): DayKey {
+  return format(date, DAY_KEY_FORMAT);
+}
+
+/** True for a date that names a real point in time. */
+export function isValidDate(date: Date): boolean {
+  return !Number.isNaN(date.getTime());
+}
