@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { ROOT_ROUTES, TAB_ROUTES, matchRoute } from './routes';
+
+const shown = (table: typeof TAB_ROUTES | typeof ROOT_ROUTES, path: string) => {
+  const m = matchRoute<string>(table, path);
+  if (!m) return null;
+  return { to: m.entry.shows ?? `redirect ${m.entry.redirectTo}`, params: m.params };
+};
+
+describe('the tab-area table', () => {
+  it.each<[string, string | null, Record<string, string>?]>([
+    ['/admin/laundry', 'LaundryListPage'],
+    ['/admin/laundry/', 'LaundryListPage'],
+    ['/admin/laundry//', null],
+    ['/admin/laundry/manual', 'ManualLaundryPage'],
+    ['/admin/laundry/manual/', 'ManualLaundryPage'],
+    ['/admin/laundry/0LsK2fQ9aB3cD4eF5gH6', 'LaundryDetailPage', { id: '0LsK2fQ9aB3cD4eF5gH6' }],
+    ['/admin/laundry/a/b', null],
+    ['/admin/menu', 'MenuListPage'],
+    ['/admin/menu/create', 'CreateMenuPage'],
+    ['/admin/menu/update/abc', 'UpdateMenuPage', { id: 'abc' }],
+    ['/admin/menu/update/', null],
+    ['/admin/menu/update', null],
+    ['/admin/akun', 'AccountPage'],
+    ['/admin/akun/service-charge', 'ServiceChargePage'],
+    ['/admin/akun/laporan', 'FinancialReportPage'],
+    ['/admin', 'redirect /admin/laundry'],
+    ['/admin/', 'redirect /admin/laundry'],
+    ['/login', null],
+    ['/', null],
+    ['/Admin/Laundry', null],
+  ])('%s shows %s', (path, to, params = {}) => {
+    const got = shown(TAB_ROUTES, path);
+    expect(got && got.to).toBe(to);
+    if (got) expect(got.params).toEqual(params);
+  });
+});
+
+describe('the root table', () => {
+  it.each<[string, string | null]>([
+    ['/', 'redirect /admin'],
+    ['/admin', 'AdminShell'],
+    ['/admin/', 'AdminShell'],
+    ['/admin/laundry/manual', 'AdminShell'],
+    ['/admin/menu/update/', 'AdminShell'],
+    ['/administrator', null],
+    ['/login', 'LoginPage'],
+    ['/login/anything/below', 'LoginPage'],
+    ['/elsewhere', null],
+  ])('%s shows %s', (path, to) => {
+    expect(shown(ROOT_ROUTES, path)?.to ?? null).toBe(to);
+  });
+
+  it('lands a cold start at "/" on the order list through both redirects', () => {
+    const first = matchRoute(ROOT_ROUTES, '/')!.entry.redirectTo!;
+    expect(matchRoute(ROOT_ROUTES, first)!.entry.shows).toBe('AdminShell');
+    const second = matchRoute(TAB_ROUTES, first)!.entry.redirectTo!;
+    expect(matchRoute(TAB_ROUTES, second)!.entry.shows).toBe('LaundryListPage');
+  });
+});
