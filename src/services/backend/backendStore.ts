@@ -1,0 +1,99 @@
+import type { DocEntry } from '../../../server/protocol/wire';
+import { ServiceError } from '../errors';
+import type { DocData, DocResult, Filter, QueryResult, Store } from '../store';
+import { validSegments, type Request } from './http';
+import type { LiveClient } from './liveClient';
+
+/** The document store over HTTP (writes, single reads) and the shared live socket (listens). */
+export interface BackendStore extends Store {
+  /** One query read once over HTTP, in the store's order. */
+  query(collection: string, where?: Filter[]): Promise<QueryResult>;
+}
+
+export function createBackendStore(request: Request, live: LiveClient): BackendStore {
+  return {
+    async add(collection, data) {
+      const url = docsURL(collection, 'collection');
+      return request<{ id: string; seq: number }>('POST', url, { json: { data: checkData(data) } });
+    },
+
+    async get(path) {
+      const r = await request<{ exists: boolean; data: DocData | null; seq: number }>('GET', docsURL(path, 'document'));
+      return { exists: r.exists, data: r.exists ? r.data : null, seq: r.seq };
+    },
+
+    async set(path, data) {
+      return request<{ seq: number }>('PUT', docsURL(path, 'document'), { json: { data: checkData(data) } });
+    },
+
+    async update(path, data) {
+      return request<{ seq: number }>('PATCH', docsURL(path, 'document'), { json: { data: checkData(data) } });
+    },
+
+    async delete(path) {
+      return request<{ seq: number }>('DELETE', docsURL(path, 'document'));
+    },
+
+    async query(collection, where = []) {
+      pathKind(collection, 'collection');
+      const r = await request<{ docs: DocEntry[]; seq: number }>('POST', '/v1/query', { json: { collection, where } });
+      return { docs: r.docs, seq: r.seq };
+    },
+
+    listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void) {
+      try {
+        pathKind(collection, 'collection');
+      } catch (e) {
+        return failSoon(e as ServiceError, onError);
+      }
+      return live.listen(collection, where, onResult, onError);
+    },
+
+    listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void) {
+      try {
+        pathKind(path, 'document');
+      } catch (e) {
+        return failSoon(e as ServiceError, onError);
+      }
+      return live.listenDoc(path, onResult, onError);
+    },
+  };
+}
+
+/**
+ * Refuses a path that is not a path of the wanted kind before it becomes a URL, where ".." or an
+ * encoded slash would quietly turn it into another path.
+ */
+function pathKind(path: string, kind: 'collection' | 'document'): void {
+  if (typeof path !== 'string' || !validSegments(path)) {
+    throw new ServiceError('store/invalid-path', `"${path}" is not a valid path.`);
+  }
+  const even = path.split('/').length % 2 === 0;
+  if (even !== (kind === 'document')) {
+    throw new ServiceError('store/invalid-path', `"${path}" is not a ${kind} path.`);
+  }
+}
+
+function docsURL(path: string, kind: 'collection' | 'document'): string {
+  pathKind(path, kind);
+  return `/v1/docs/${path}`;
+}
+
+function checkData(data: DocData): DocData {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new ServiceError('store/invalid-argument', 'Document data must be an object.');
+  }
+  return data;
+}
+
+function failSoon(err: ServiceError, onError?: (e: Error) => void): () => void {
+  let live = true;
+  queueMicrotask(() => {
+    if (!live) return;
+    if (onError) onError(err);
+    else console.error('A live query was refused:', err);
+  });
+  return () => {
+    live = false;
+  };
+}

@@ -1,0 +1,76 @@
+import type { BackendConfig } from '../../app/backendConfig';
+import type { Analytics } from '../analytics';
+import type { FileStore } from '../files';
+import { createBackendAnalytics } from './backendAnalytics';
+import { createBackendAuth, type BackendAuth, type SessionStorage } from './backendAuth';
+import { createBackendFiles } from './backendFiles';
+import { createBackendStore, type BackendStore } from './backendStore';
+import { createRequest, trimBase, type FetchFn } from './http';
+import { createLiveClient, type Backoff, type LiveClient, type WebSocketConstructor } from './liveClient';
+
+export type { BackendAuth, SessionStorage } from './backendAuth';
+export type { BackendStore } from './backendStore';
+export type { FetchFn } from './http';
+export type { Backoff, LiveClient, WebSocketConstructor, WebSocketLike } from './liveClient';
+
+export interface BackendDeps {
+  fetch: FetchFn;
+  WebSocket: WebSocketConstructor;
+  storage: SessionStorage;
+  /** The page's own origin, used when config.databaseURL is empty (the server serves the app). */
+  origin?: string;
+  /** Speak as another client of the project instead of an account (no sign-in). */
+  serviceKey?: string;
+  /** Reconnect delays of the live socket. */
+  backoff?: Partial<Backoff>;
+  random?: () => number;
+}
+
+export interface Backend {
+  store: BackendStore;
+  auth: BackendAuth;
+  files: FileStore;
+  analytics: Analytics;
+  live: LiveClient;
+  /** Ends the live socket and its retries (tests; the app never shuts down). */
+  close(): void;
+}
+
+export function createBackend(config: BackendConfig, deps: BackendDeps): Backend {
+  const base = trimBase(config.databaseURL || deps.origin || '');
+  if (!/^https?:\/\//.test(base)) throw new Error(`The backend's address "${base}" is not an http(s) URL.`);
+
+  let auth: BackendAuth | null = null;
+  const request = createRequest({
+    baseURL: base,
+    apiKey: config.apiKey,
+    fetch: deps.fetch,
+    token: () => auth?.token() ?? null,
+    serviceKey: deps.serviceKey,
+  });
+  const live = createLiveClient({
+    url: `${base.replace(/^http/, 'ws')}/v1/live?apiKey=${encodeURIComponent(config.apiKey)}`,
+    WebSocket: deps.WebSocket,
+    backoff: deps.backoff,
+    random: deps.random,
+    onReady: () => auth?.liveReady(),
+    onCredentialsRefused: () => auth?.sessionRefused(),
+  });
+  const serviceKey = deps.serviceKey;
+  auth = createBackendAuth({
+    request,
+    storage: deps.storage,
+    // A service client's socket speaks for the project, whatever the account state.
+    onSessionChange: serviceKey ? undefined : (token) => live.setCredentials(token ? { token } : null),
+  });
+  if (serviceKey) live.setCredentials({ serviceKey });
+
+  return {
+    store: createBackendStore(request, live),
+    auth,
+    files: createBackendFiles(request, config.storageBucket),
+    analytics: createBackendAnalytics(request, config.measurementId),
+    live,
+    close: () => live.close(),
+  };
+}

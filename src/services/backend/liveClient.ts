@@ -1,0 +1,419 @@
+import { decodeValue, encodeValue } from '../../../server/protocol/codec';
+import {
+  CLOSE_REFUSED,
+  CLOSE_SIGNED_OUT,
+  type Change,
+  type ClientMessage,
+  type DocEntry,
+  type Filter,
+  type ServerMessage,
+} from '../../../server/protocol/wire';
+import { ServiceError } from '../errors';
+import type { DocResult, QueryResult, Unsubscribe } from '../store';
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  // Handler parameters are loose so both implementations' event types are accepted.
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type LiveCredentials = { token: string } | { serviceKey: string };
+
+export interface Backoff {
+  /** first retry delay (default 500 ms) */
+  initialMs: number;
+  /** the delay never grows past this (default 30 s) */
+  maxMs: number;
+}
+
+export interface LiveClientOptions {
+  /** ws:// or wss:// URL of /v1/live, including ?apiKey= */
+  url: string;
+  WebSocket: WebSocketConstructor;
+  backoff?: Partial<Backoff>;
+  /** Source of jitter; injectable so a test can replay a run. */
+  random?: () => number;
+  /** The server ended the session (4001) or refused the credentials (4003); the client will not retry them. */
+  onCredentialsRefused?: (closeCode: number) => void;
+  /** A socket has authenticated: the backend is reachable again. */
+  onReady?: () => void;
+}
+
+export interface LiveClient {
+  /**
+   * Who the socket speaks for. Until the first call listens wait; null fails every listen with
+   * auth/unauthenticated. A different value reconnects and listens again under it.
+   */
+  setCredentials(credentials: LiveCredentials | null): void;
+  listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** Ends the socket and drops every listen without calling back. */
+  close(): void;
+}
+
+interface Subscriber<R> {
+  onResult: (r: R) => void;
+  onError?: (e: Error) => void;
+  /** false until this subscriber has been handed a result */
+  fed: boolean;
+}
+
+/**
+ * One server-side listen, shared by every subscriber of the same query, since screens start
+ * identical queries many times over.
+ */
+interface Group {
+  qid: number;
+  key: string;
+  request: ClientMessage;
+  kind: 'query' | 'doc';
+  subscribers: Set<Subscriber<any>>;
+  /** a first result has arrived on the current socket; changes before it are not ours to apply */
+  synced: boolean;
+  hasResult: boolean;
+  seq: number;
+  /** query result, kept in id order, which is the store's order */
+  entries: DocEntry[];
+  doc: { exists: boolean; data: DocEntry['data'] | null };
+}
+
+type Phase = 'waiting' | 'active' | 'none' | 'refused' | 'closed';
+
+export function createLiveClient(options: LiveClientOptions): LiveClient {
+  const backoff: Backoff = { initialMs: 500, maxMs: 30_000, ...options.backoff };
+  const random = options.random ?? Math.random;
+
+  let phase: Phase = 'waiting';
+  let credentials: LiveCredentials | null = null;
+  let socket: WebSocketLike | null = null;
+  let ready = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastSocketError: ServiceError | null = null;
+  let nextQid = 1;
+  const groups = new Map<string, Group>();
+  const byQid = new Map<number, Group>();
+
+  function send(msg: ClientMessage): void {
+    // A socket that is not open yet gets every listen again once it is ready.
+    if (socket && ready && socket.readyState === 1) socket.send(JSON.stringify(encodeValue(msg)));
+  }
+
+  function connect(): void {
+    retryTimer = null;
+    if (phase !== 'active' || socket) return;
+    let s: WebSocketLike;
+    try {
+      s = new options.WebSocket(options.url);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = s;
+    ready = false;
+    lastSocketError = null;
+    s.onopen = () => {
+      if (s !== socket || !credentials) return;
+      s.send(JSON.stringify({ op: 'auth', ...credentials } satisfies ClientMessage));
+    };
+    s.onmessage = (ev: { data: unknown }) => {
+      if (s === socket) onMessage(ev.data);
+    };
+    // The close event always follows an error, so errors need no handling of their own.
+    s.onerror = () => {};
+    s.onclose = (ev: { code?: number }) => {
+      if (s !== socket) return;
+      detach();
+      onClosed(ev.code ?? 1006);
+    };
+  }
+
+  /** Forgets the current socket: results stay as they are until the next socket's snapshots. */
+  function detach(): void {
+    const s = socket;
+    socket = null;
+    ready = false;
+    for (const g of groups.values()) g.synced = false;
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = null;
+      s.onerror = () => {};
+      if (s.readyState === 0 || s.readyState === 1) s.close();
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (phase !== 'active' || retryTimer) return;
+    const ceiling = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt);
+    attempt = Math.min(attempt + 1, 30);
+    // Equal jitter: spread reconnecting clients apart but never retry at once.
+    const delay = ceiling / 2 + (random() * ceiling) / 2;
+    retryTimer = setTimeout(connect, delay);
+  }
+
+  function onClosed(code: number): void {
+    if (phase !== 'active') return;
+    if (code === CLOSE_SIGNED_OUT || code === CLOSE_REFUSED) {
+      phase = 'refused';
+      failAll(
+        code === CLOSE_SIGNED_OUT
+          ? new ServiceError('auth/unauthenticated', lastSocketError?.message ?? 'The session has ended.')
+          : new ServiceError(lastSocketError?.code ?? 'auth/invalid-token', lastSocketError?.message ?? 'The session was refused.'),
+      );
+      options.onCredentialsRefused?.(code);
+      return;
+    }
+    scheduleReconnect();
+  }
+
+  function onMessage(raw: unknown): void {
+    let msg: ServerMessage;
+    try {
+      const text = typeof raw === 'string' ? raw : new TextDecoder().decode(raw as ArrayBuffer);
+      msg = decodeValue(JSON.parse(text)) as ServerMessage;
+      if (!msg || typeof msg !== 'object') throw new TypeError('not an object');
+    } catch {
+      // A message we cannot read may have carried a change: start over with fresh snapshots.
+      detach();
+      scheduleReconnect();
+      return;
+    }
+    switch (msg.type) {
+      case 'ready':
+        ready = true;
+        attempt = 0;
+        for (const g of groups.values()) send(g.request);
+        options.onReady?.();
+        return;
+      case 'snapshot': {
+        const g = byQid.get(msg.qid);
+        if (!g || g.kind !== 'query') return;
+        g.entries = inIdOrder(msg.docs);
+        settle(g, msg.seq);
+        return;
+      }
+      case 'changes': {
+        const g = byQid.get(msg.qid);
+        if (!g || g.kind !== 'query' || !g.synced) return;
+        for (const c of msg.changes) applyChange(g.entries, c);
+        settle(g, msg.seq);
+        return;
+      }
+      case 'doc': {
+        const g = byQid.get(msg.qid);
+        if (!g || g.kind !== 'doc') return;
+        g.doc = { exists: msg.exists, data: msg.exists ? msg.data : null };
+        settle(g, msg.seq);
+        return;
+      }
+      case 'error': {
+        const err = new ServiceError(msg.code, msg.message);
+        if (msg.qid === undefined || msg.qid === null) {
+          // About the socket itself; the close that follows decides what happens next.
+          lastSocketError = err;
+          return;
+        }
+        const g = byQid.get(msg.qid);
+        if (g) failGroup(g, err);
+        return;
+      }
+    }
+  }
+
+  function settle(g: Group, seq: number): void {
+    g.synced = true;
+    g.hasResult = true;
+    g.seq = seq;
+    for (const sub of g.subscribers) feed(g, sub);
+  }
+
+  function resultOf(g: Group): QueryResult | DocResult {
+    if (g.kind === 'doc') return { exists: g.doc.exists, data: g.doc.data, seq: g.seq };
+    // Each subscriber gets its own array; the documents themselves are shared and not to be changed.
+    return { docs: g.entries.slice(), seq: g.seq };
+  }
+
+  function feed(g: Group, sub: Subscriber<any>): void {
+    sub.fed = true;
+    try {
+      sub.onResult(resultOf(g));
+    } catch (e) {
+      // One screen's fault must not stop the others' results; report it where it belongs.
+      queueMicrotask(() => {
+        throw e;
+      });
+    }
+  }
+
+  function removeGroup(g: Group): void {
+    groups.delete(g.key);
+    byQid.delete(g.qid);
+  }
+
+  function failGroup(g: Group, err: Error): void {
+    removeGroup(g);
+    for (const sub of g.subscribers) report(sub, err);
+    g.subscribers.clear();
+  }
+
+  function failAll(err: Error): void {
+    for (const g of [...groups.values()]) failGroup(g, err);
+  }
+
+  function report(sub: Subscriber<any>, err: Error): void {
+    if (sub.onError) {
+      try {
+        sub.onError(err);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    } else {
+      console.error('A live query ended:', err);
+    }
+  }
+
+  function subscribe<R>(
+    key: string,
+    kind: 'query' | 'doc',
+    request: (qid: number) => ClientMessage,
+    onResult: (r: R) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe {
+    const sub: Subscriber<R> = { onResult, onError, fed: false };
+    if (phase === 'closed') throw new ServiceError('store/closed', 'The backend client has been closed.');
+    if (phase === 'none' || phase === 'refused') {
+      const err = new ServiceError('auth/unauthenticated', 'Not signed in.');
+      let live = true;
+      queueMicrotask(() => live && report(sub, err));
+      return () => {
+        live = false;
+      };
+    }
+    let g = groups.get(key);
+    if (!g) {
+      const qid = nextQid++;
+      g = {
+        qid,
+        key,
+        kind,
+        request: request(qid),
+        subscribers: new Set(),
+        synced: false,
+        hasResult: false,
+        seq: 0,
+        entries: [],
+        doc: { exists: false, data: null },
+      };
+      groups.set(key, g);
+      byQid.set(qid, g);
+      send(g.request);
+    } else if (g.hasResult) {
+      const group = g;
+      // Joining a query that already has a result: hand it over soon, unless a newer one got there first.
+      queueMicrotask(() => {
+        if (!sub.fed && group.subscribers.has(sub)) feed(group, sub);
+      });
+    }
+    g.subscribers.add(sub);
+    const group = g;
+    return () => {
+      if (!group.subscribers.delete(sub) || group.subscribers.size > 0) return;
+      if (groups.get(group.key) !== group) return;
+      removeGroup(group);
+      send({ op: 'unlisten', qid: group.qid });
+    };
+  }
+
+  return {
+    setCredentials(next) {
+      if (phase === 'closed') return;
+      if (phase === 'active' && next && credentials && sameCredentials(next, credentials)) return;
+      credentials = next;
+      detach();
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      attempt = 0;
+      if (next === null) {
+        phase = 'none';
+        failAll(new ServiceError('auth/unauthenticated', 'Signed out.'));
+        return;
+      }
+      phase = 'active';
+      connect();
+    },
+
+    listen(collection, where, onResult, onError) {
+      const filters = where.map((f) => ({ field: f.field, value: f.value }));
+      return subscribe<QueryResult>(
+        `q ${collection} ${JSON.stringify(filters)}`,
+        'query',
+        (qid) => ({ op: 'listen', qid, collection, where: filters }),
+        onResult,
+        onError,
+      );
+    },
+
+    listenDoc(path, onResult, onError) {
+      return subscribe<DocResult>(`d ${path}`, 'doc', (qid) => ({ op: 'listenDoc', qid, path }), onResult, onError);
+    },
+
+    close() {
+      phase = 'closed';
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      detach();
+      groups.clear();
+      byQid.clear();
+    },
+  };
+}
+
+function sameCredentials(a: LiveCredentials, b: LiveCredentials): boolean {
+  return 'token' in a ? 'token' in b && a.token === b.token : 'serviceKey' in b && a.serviceKey === b.serviceKey;
+}
+
+/** The server sends id order; checking costs one pass, sorting only happens if it did not. */
+function inIdOrder(docs: DocEntry[]): DocEntry[] {
+  for (let i = 1; i < docs.length; i++) {
+    if (!(docs[i - 1].id < docs[i].id)) return [...docs].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+  return docs;
+}
+
+/** Index of the first entry whose id is not below id. */
+function lowerBound(entries: DocEntry[], id: string): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entries[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Applies one change in place, keeping id order without re-sorting. */
+export function applyChange(entries: DocEntry[], c: Change): void {
+  // New documents carry the newest ids, so the common add is an append.
+  const last = entries.length > 0 ? entries[entries.length - 1].id : null;
+  const i = last !== null && c.id > last ? entries.length : lowerBound(entries, c.id);
+  const found = i < entries.length && entries[i].id === c.id;
+  if (c.kind === 'removed') {
+    if (found) entries.splice(i, 1);
+    return;
+  }
+  // A fresh object, so results handed out before keep what they showed.
+  const entry = { id: c.id, data: c.data };
+  if (found) entries[i] = entry;
+  else if (i === entries.length) entries.push(entry);
+  else entries.splice(i, 0, entry);
+}
