@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { makeDateStamp } from '../model/dateStamp';
+import type { LaundryOrder } from '../model/records';
+import { dailySummary } from './dailySummary';
+
+const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
+const NOW = local(2020, 3, 6, 14, 5, 30);
+const at = (now: Date) => () => now;
+
+// A paid order as the paid-orders query hands it over; `tanggal` is when it was marked paid.
+function paid(id: string, tanggal: unknown, totalHarga: LaundryOrder['totalHarga'] = 10000): LaundryOrder {
+  const order: LaundryOrder = { id, meja: 'manual', nama: 'Budi', dibayar: true, selesai: true, dikerjakan: false, totalHarga };
+  if (tanggal !== undefined) order.tanggal = tanggal as string;
+  return order;
+}
+
+describe('dailySummary', () => {
+  it('counts the orders paid today after its first minute, and any later day, in result order', () => {
+    const orders = [
+      paid('first-minute', makeDateStamp(local(2020, 3, 6, 0, 0))),
+      paid('second-minute', makeDateStamp(local(2020, 3, 6, 0, 1)), 20000),
+      paid('yesterday-late', makeDateStamp(local(2020, 3, 5, 23, 59))),
+      paid('tomorrow', makeDateStamp(local(2020, 3, 7, 9, 0)), 5000),
+      paid('no-stamp', undefined, 1000),
+      paid('unreadable', 'kemarin sore'),
+      paid('empty', ''),
+      paid('null', null),
+    ];
+    const summary = dailySummary(orders, at(NOW));
+    expect(summary.daftarPesanan.map((o) => o.id)).toEqual(['second-minute', 'tomorrow', 'no-stamp']);
+    expect(summary.totalPenghasilan).toBe(26000);
+  });
+
+  it('leaves out an order without a stamp during the first minute of the day', () => {
+    expect(dailySummary([paid('no-stamp', undefined)], at(local(2020, 3, 6, 0, 0, 40))).daftarPesanan).toEqual([]);
+  });
+
+  it('makes the income not a number when one total is not a number', () => {
+    const stamp = makeDateStamp(local(2020, 3, 6, 9, 0));
+    expect(dailySummary([paid('a', stamp), paid('b', stamp, NaN)], at(NOW)).totalPenghasilan).toBeNaN();
+    const noTotal = paid('b', stamp);
+    delete noTotal.totalHarga;
+    expect(dailySummary([paid('a', stamp), noTotal], at(NOW)).totalPenghasilan).toBeNaN();
+  });
+
+  it('adds a total another client stored as text as a number, not as text', () => {
+    const stamp = makeDateStamp(local(2020, 3, 6, 9, 0));
+    expect(dailySummary([paid('a', stamp, '5000'), paid('b', stamp, 7000)], at(NOW)).totalPenghasilan).toBe(12000);
+  });
+
+  it('gives no orders and zero income for an empty result', () => {
+    expect(dailySummary([], at(NOW))).toEqual({ daftarPesanan: [], totalPenghasilan: 0 });
+  });
+
+  it('takes the start of today anew for each order', () => {
+    // the day turns between the first order and the second
+    const times = [local(2020, 3, 6, 23, 59, 59), local(2020, 3, 7, 0, 0, 1)];
+    const clock = () => times.shift() ?? times[0];
+    const stamp = makeDateStamp(local(2020, 3, 6, 23, 30));
+    expect(dailySummary([paid('a', stamp), paid('b', stamp)], clock).daftarPesanan.map((o) => o.id)).toEqual(['a']);
+  });
+});
