@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import type { LaundryOrder, OrderLine } from '../model/records';
+import { buildReceipt, buildReceiptMessage, normalizeIndonesianPhone, whatsAppLink, whatsAppUnavailableNote } from './receipt';
+
+const NBSP = '\u00a0';
+
+function line(produk: string, harga: string, dipesan: number): OrderLine {
+  return { id: `m-${produk}`, produk, harga, detail: '', dipesan, totalHarga: dipesan * Number(harga) };
+}
+
+// A counter order as saved by the order entry: a shop without settings stores the number 0
+// for both percentages, which keeps the charge lines off every screen.
+function order(overrides: Partial<LaundryOrder> = {}): LaundryOrder {
+  return {
+    id: 'ord-1',
+    memesan: [line('Cuci Kering', '25000', 2), line('Setrika', '5000', 1)],
+    meja: 'manual',
+    nama: 'Budi',
+    nomorTelepon: '08123456789',
+    alamat: 'Jl. Melati 3',
+    tanggal: 'Friday, March 6, 2020 2:05 PM',
+    dibayar: false,
+    dikerjakan: false,
+    selesai: false,
+    totalHarga: 55000,
+    serviceCharge: 0,
+    serviceChargeRupiah: 0,
+    pajakLaundry: 0,
+    pajakLaundryRupiah: 0,
+    ...overrides,
+  };
+}
+
+describe('normalizeIndonesianPhone', () => {
+  it.each<[unknown, string | null]>([
+    ['08123456789', '628123456789'],
+    ['+62 812-3456-789', '628123456789'],
+    ['628123456789', '628123456789'],
+    ['+62 (0)812 3456 789', '628123456789'],
+    ['0812.3456.789', '628123456789'],
+    ['8123456789', '628123456789'],
+    [8123456789, '628123456789'],
+    ['021 1234 5678', '622112345678'],
+    ['+65 9123 4567', '6591234567'],
+    ['', null],
+    ['   ', null],
+    [null, null],
+    [undefined, null],
+    ['12', null],
+    ['0812', null],
+    ['0812345', null],
+    ['08123456789012345', null],
+    ['0812-ABC-789', null],
+    ['1234567890', null],
+    ['0062812345678', null],
+  ])('%j gives %j', (input, expected) => {
+    expect(normalizeIndonesianPhone(input)).toBe(expected);
+  });
+});
+
+describe('buildReceiptMessage', () => {
+  it('lists the lines and the total for a new order, without charges', () => {
+    expect(buildReceiptMessage(order())).toBe(
+      [
+        'Halo Kak Budi,',
+        'berikut nota laundry Anda.',
+        '',
+        'Tanggal: Friday, March 6, 2020 2:05 PM',
+        '',
+        `2 Kg Cuci Kering: Rp${NBSP}50.000,00`,
+        `1 Kg Setrika: Rp${NBSP}5.000,00`,
+        `Total: Rp${NBSP}55.000,00`,
+        '',
+        'Cucian sudah kami terima dan akan segera kami proses.',
+      ].join('\n'),
+    );
+  });
+
+  it('adds the service charge and tax lines when the order has them', () => {
+    const message = buildReceiptMessage(
+      order({ serviceCharge: '10', serviceChargeRupiah: 5500, pajakLaundry: '0', pajakLaundryRupiah: 0, totalHarga: 60500 }),
+    );
+    expect(message).toContain(`1 Kg Setrika: Rp${NBSP}5.000,00\nService Charge 10%: Rp${NBSP}5.500,00\nPajak Laundry 0%: Rp${NBSP}0,00\nTotal: Rp${NBSP}60.500,00`);
+  });
+
+  it('leaves the charge lines out when either percentage is the number 0', () => {
+    const message = buildReceiptMessage(order({ serviceCharge: '10', serviceChargeRupiah: 5500, pajakLaundry: 0 }));
+    expect(message).not.toContain('Service Charge');
+    expect(message).not.toContain('Pajak Laundry');
+  });
+
+  it('writes a null percentage as no percentage', () => {
+    const r = buildReceipt(order({ serviceCharge: null, pajakLaundry: '5', pajakLaundryRupiah: 2750 }));
+    expect(r.charges.map((c) => c.text)).toEqual(['Service Charge', 'Pajak Laundry 5%']);
+  });
+
+  it('greets without a name when none was typed', () => {
+    expect(buildReceiptMessage(order({ nama: null }))).toMatch(/^Halo Kak,\n/);
+    expect(buildReceiptMessage(order({ nama: '  ' }))).toMatch(/^Halo Kak,\n/);
+  });
+
+  it.each<[string, Partial<LaundryOrder>, string]>([
+    ['new', {}, 'Cucian sudah kami terima dan akan segera kami proses.'],
+    ['in progress', { dikerjakan: true }, 'Cucian sedang kami kerjakan. Kami kabari lagi kalau sudah selesai.'],
+    [
+      'finished, unpaid',
+      { selesai: true },
+      `Cucian sudah selesai dan siap diambil. Silakan lakukan pembayaran sebesar Rp${NBSP}55.000,00 saat pengambilan.`,
+    ],
+    ['paid and delivered', { dibayar: true, selesai: true }, 'Cucian sudah dibayar dan diserahkan. Terima kasih sudah mempercayakan cucian Anda kepada kami!'],
+  ])('ends a %s order with its status sentence', (_, flags, sentence) => {
+    expect(buildReceiptMessage(order(flags)).endsWith('\n\n' + sentence)).toBe(true);
+  });
+
+  it('holds up for an order from another client that lacks lines, stamp and flags', () => {
+    const message = buildReceiptMessage({ id: 'x', meja: '4', nama: 'Ani', totalHarga: 20000 });
+    expect(message).toBe(`Halo Kak Ani,\nberikut nota laundry Anda.\n\nTotal: Rp${NBSP}20.000,00`);
+  });
+});
+
+describe('whatsAppLink', () => {
+  it('opens a chat with the normalised number and the whole message', () => {
+    const o = order({ nomorTelepon: '+62 812-3456-789' });
+    const link = whatsAppLink(o);
+    expect(link).not.toBeNull();
+    const url = new URL(link!);
+    expect(url.origin + url.pathname).toBe('https://wa.me/628123456789');
+    expect(url.searchParams.get('text')).toBe(buildReceiptMessage(o));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no number', null, 'Nomor telepon pelanggan belum diisi.'],
+    ['an emptied number', '', 'Nomor telepon pelanggan belum diisi.'],
+    ['a number too short', '12', 'Nomor telepon pelanggan tidak bisa dipakai untuk WhatsApp.'],
+  ])('gives no link for %s, and says why', (_, nomorTelepon, note) => {
+    const o = order({ nomorTelepon: nomorTelepon as string | null });
+    expect(whatsAppLink(o)).toBeNull();
+    expect(whatsAppUnavailableNote(o)).toBe(note);
+  });
+
+  it('has no note when the number is usable', () => {
+    expect(whatsAppUnavailableNote(order())).toBeNull();
+  });
+});
