@@ -1,0 +1,53 @@
+import { platform } from '../services/platform';
+import { ServiceError, isServiceError } from '../services/errors';
+
+/** What createAccount hands back on failure: at least a message to show. */
+export interface AccountError {
+  code?: string;
+  message: string;
+}
+
+export const WRONG_PASSWORD_MESSAGE = 'Email terdaftar dan password salah';
+
+function asAccountError(e: unknown): AccountError {
+  if (isServiceError(e)) return e;
+  if (e instanceof Error) return { message: e.message };
+  return { message: String(e) };
+}
+
+/** The shop owner's account: one button creates it or, for a known address, signs in. */
+export class AdminAccount {
+  constructor(
+    readonly email: string = '',
+    readonly password: string = '',
+  ) {}
+
+  /** Calls done exactly once: with nothing on success, with an error record otherwise. */
+  createAccount(done: (error?: AccountError) => void): void {
+    const { auth } = platform();
+    auth
+      .signUp(this.email, this.password)
+      .then(
+        () => undefined,
+        (e: unknown) => {
+          if (!isServiceError(e) || e.code !== 'auth/email-already-in-use') return asAccountError(e);
+          return auth.signIn(this.email, this.password).then(
+            () => undefined,
+            () => new ServiceError('auth/wrong-password', WRONG_PASSWORD_MESSAGE),
+          );
+        },
+      )
+      .then((error) => done(error));
+  }
+
+  /** Signs out; once confirmed, removes "uid" from the sign-in record. Rejects when sign-out fails. */
+  keluar(): Promise<void> {
+    const { auth, signInRecord } = platform();
+    return auth.signOut().then(() => signInRecord.removeUid());
+  }
+
+  /** Registers observer for as long as the app runs: true while a user is signed in. */
+  apakahSudahMasuk(observer: (signedIn: boolean) => void): void {
+    platform().auth.onAuthStateChanged((user) => observer(user !== null));
+  }
+}

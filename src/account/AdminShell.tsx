@@ -1,0 +1,154 @@
+import { Component } from 'react';
+import { Navigate } from 'react-router-dom';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import AdminTabs from '../app/AdminTabs';
+import type { LaundryOrder } from '../model/records';
+import type { User } from '../services/auth';
+import { platform } from '../services/platform';
+
+interface AdminShellState {
+  isLogin: boolean | null;
+  User: User;
+  daftarPesanan: LaundryOrder[];
+}
+
+// Counts as verified so the admin area shows at once, before the service has reported.
+const PLACEHOLDER_USER: User = { uid: '', email: '', emailVerified: true };
+
+/** The signed-in area's guard: login redirect, verification screen, or the header over the tabs. */
+export default class AdminShell extends Component<object, AdminShellState> {
+  override state: AdminShellState = {
+    isLogin: null,
+    User: PLACEHOLDER_USER,
+    daftarPesanan: [],
+  };
+
+  // Started on mount, not in the constructor: a result that came before mounting would be lost.
+  override componentDidMount(): void {
+    this.dapatkanDaftarPesanan();
+    this.checkLoginState();
+  }
+
+  dapatkanDaftarPesanan(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(`admin/${uid}/laundry`, [{ field: 'dibayar', value: false }], (result) => {
+        const daftarPesanan: LaundryOrder[] = [];
+        for (const doc of result.docs) {
+          daftarPesanan.push({ ...doc.data, id: doc.id });
+          this.kirimNotifikasiPesananBaru(daftarPesanan);
+        }
+        this.setState({ daftarPesanan });
+      });
+    });
+  }
+
+  /** Schedules one notification about the last order in list; its outcome is not examined. */
+  kirimNotifikasiPesananBaru(list: readonly LaundryOrder[]): void {
+    // The pending-order notifications are wired in here once the notifications port exists.
+    void list;
+  }
+
+  checkLoginState(): void {
+    const { auth, signInRecord } = platform();
+    auth.onAuthStateChanged((user) => {
+      if (user) {
+        signInRecord.write(user.uid, user.email);
+        this.setState({ isLogin: true, User: user });
+        // Asked every time an unverified user is seen; the backend throttles the mails.
+        if (!user.emailVerified) auth.sendEmailVerification().catch(() => {});
+      } else {
+        this.setState({ isLogin: false });
+      }
+    });
+  }
+
+  akunKeluar(): void {
+    const { auth, signInRecord } = platform();
+    auth.signOut().then(
+      () => {
+        signInRecord.removeUid();
+        this.setState({ isLogin: false });
+      },
+      // A failed sign-out leaves the user signed in and the screen as it was.
+      () => {},
+    );
+  }
+
+  refresh(): void {
+    window.location.reload();
+  }
+
+  renderLogin() {
+    return <Navigate to="/login" replace />;
+  }
+
+  renderAdmin() {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{'Cucimora | ' + this.state.daftarPesanan.length + ' Laundry'}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <div style={{ position: 'relative', flex: 1 }}>
+          <AdminTabs />
+        </div>
+      </>
+    );
+  }
+
+  renderVerifikasiEmail() {
+    const open = !this.state.User.emailVerified;
+    return (
+      <IonModal
+        isOpen={open}
+        backdropDismiss={false}
+        // Only leaving this view closes it: no swipe, no back button.
+        canDismiss={async () => this.state.User.emailVerified || this.state.isLogin === false}
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Ranumo</IonTitle>
+            <IonButtons slot="primary">
+              <IonButton onClick={() => this.akunKeluar()}>Keluar Akun</IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <IonCard>
+            <IonCardHeader>
+              <IonCardSubtitle>{'Silakan verifikasi email ' + this.state.User.email}</IonCardSubtitle>
+              <IonCardTitle>Satu langkah lagi</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent>
+              Untuk mengakses semua fitur yang ada, silakan cek email terbaru yang kami kirim ke alamat email kamu.
+            </IonCardContent>
+          </IonCard>
+          <IonButton expand="block" onClick={() => this.refresh()}>
+            Refresh status
+          </IonButton>
+        </IonContent>
+      </IonModal>
+    );
+  }
+
+  override render() {
+    if (this.state.isLogin === false) return this.renderLogin();
+    if (this.state.User.emailVerified) return this.renderAdmin();
+    return this.renderVerifikasiEmail();
+  }
+}

@@ -1,0 +1,45 @@
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/text-alignment.css';
+import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
+import AppRoutes from './AppRoutes';
+import { initPlatform } from '../services/platform';
+
+async function readBackendConfig(): Promise<BackendConfig> {
+  const res = await fetch('/backend-config.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`backend-config.json: HTTP ${res.status}`);
+  const raw = (await res.json()) as Record<string, unknown>;
+  const config = {} as BackendConfig;
+  for (const key of BACKEND_CONFIG_KEYS) {
+    const value = raw[key];
+    if (typeof value !== 'string') throw new Error(`backend-config.json: "${key}" is missing or not text`);
+    config[key] = value;
+  }
+  return config;
+}
+
+// No offline cache: a worker left by an earlier build is removed once it is ready.
+function unregisterServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.ready.then((registration) => registration.unregister()).catch(() => {});
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const config = await readBackendConfig();
+  const { analytics } = initPlatform(config);
+  void analytics.start();
+  setupIonicReact();
+  createRoot(root).render(<AppRoutes />);
+  unregisterServiceWorker();
+}
+
+const root = document.getElementById('root')!;
+start(root).catch((e: unknown) => {
+  // Without its backend the app can do nothing; say why instead of a blank page.
+  root.textContent = 'Cucimora tidak dapat dimulai: ' + (e instanceof Error ? e.message : String(e));
+});

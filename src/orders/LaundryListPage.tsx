@@ -1,0 +1,114 @@
+import { Component } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+} from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import type { LaundryOrder } from '../model/records';
+import { platform } from '../services/platform';
+import { SkeletonRows } from '../ui/SkeletonRows';
+
+interface LaundryListPageState {
+  daftarPesanan: LaundryOrder[];
+  selesaiMuatHalaman: boolean;
+}
+
+// What a stored value shows as inside a text: nothing for null, absent and odd shapes (other
+// clients write these documents too), the plain text otherwise.
+function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+export function orderHeading(order: LaundryOrder): string {
+  const lines = Array.isArray(order.memesan) ? order.memesan : [];
+  const products = lines.map((line) => (line && typeof line === 'object' ? shown(line.produk) : '')).join('');
+  return 'Laundry ' + shown(order.nama) + ', ' + products;
+}
+
+export function orderStatusLine(order: LaundryOrder): string | null {
+  if (order.selesai === true) {
+    return 'Selesai dikerjakan, ' + shown(order.nama) + ' belum membayar sebesar ' + formatRupiah(order.totalHarga);
+  }
+  if (order.dikerjakan === false) return 'Belum di proses';
+  if (order.dikerjakan === true) return 'Sedang dikerjakan';
+  return null;
+}
+
+/** The pending orders, live, with their status; the first tab. */
+export default class LaundryListPage extends Component<object, LaundryListPageState> {
+  override state: LaundryListPageState = {
+    daftarPesanan: [],
+    selesaiMuatHalaman: false,
+  };
+
+  override componentDidMount(): void {
+    this.dapatkanDaftarPesanan();
+  }
+
+  dapatkanDaftarPesanan(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(`admin/${uid}/laundry`, [{ field: 'dibayar', value: false }], (result) => {
+        const daftarPesanan = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
+        console.log(daftarPesanan);
+        this.setState({ daftarPesanan, selesaiMuatHalaman: true });
+      });
+    });
+  }
+
+  muatHalaman() {
+    return <SkeletonRows rows={1} widths={['20%', '50%', '70%']} />;
+  }
+
+  renderPesanan(order: LaundryOrder) {
+    const status = orderStatusLine(order);
+    return (
+      <IonItem key={order.id} button detail={false} routerLink={'/admin/laundry/' + encodeURIComponent(order.id ?? '')}>
+        <IonLabel>
+          <h2>{orderHeading(order)}</h2>
+          {status !== null && <p>{status}</p>}
+          <p>{shown(order.tanggal)}</p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
+
+  renderDaftar() {
+    if (!this.state.selesaiMuatHalaman) return this.muatHalaman();
+    if (this.state.daftarPesanan.length === 0) {
+      return (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>Tambah laundry sekarang</IonCardSubtitle>
+            <IonCardTitle>Belum ada laundry yang sedang dikerjakan</IonCardTitle>
+          </IonCardHeader>
+        </IonCard>
+      );
+    }
+    return this.state.daftarPesanan.map((order) => this.renderPesanan(order));
+  }
+
+  override render() {
+    return (
+      <IonContent>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Laundry yang diproses</IonLabel>
+            <IonButton routerLink="/admin/laundry/manual">Tambah Laundry</IonButton>
+          </IonListHeader>
+          {this.renderDaftar()}
+        </IonList>
+      </IonContent>
+    );
+  }
+}
