@@ -1,7 +1,10 @@
+import { Camera as CapacitorCameraPlugin } from '@capacitor/camera';
 import type { BackendConfig } from '../app/backendConfig';
 import type { Analytics } from './analytics';
 import type { Auth } from './auth';
 import { createBackend, type BackendDeps } from './backend';
+import type { Camera } from './camera';
+import { createCapacitorCamera } from './capacitorCamera';
 import type { FileStore } from './files';
 import type { KeyValue } from './keyValue';
 import { createLocalStorageKeyValue } from './localStorageKeyValue';
@@ -16,8 +19,8 @@ export interface Platform {
   analytics: Analytics;
   keyValue: KeyValue;
   signInRecord: SignInRecord;
-  // Filled in once their ports exist.
-  camera?: unknown;
+  camera: Camera;
+  // Filled in once its port exists.
   notifications?: unknown;
 }
 
@@ -56,6 +59,7 @@ export function initPlatform(config: BackendConfig, env: PlatformEnv = browserEn
     analytics: backend.analytics,
     keyValue,
     signInRecord: createSignInRecord(keyValue),
+    camera: createCapacitorCamera(CapacitorCameraPlugin, env.fetch),
   };
   return current;
 }
