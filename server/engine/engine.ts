@@ -1,0 +1,198 @@
+// Everything the server keeps goes through this interface, so SQLite (one process) and
+// PostgreSQL (several processes on one database) are interchangeable. Every method is async;
+// an engine may do its work synchronously inside, but callers never rely on that.
+//
+// Documents cross this interface as text: the JSON of the wire-encoded document
+// (server/protocol/codec.ts), exactly as it is stored and sent. Engines never parse it except
+// to hand `before` to an update's merge.
+
+/** A refusal an engine reports; the routes turn the code into an HTTP answer. */
+export type EngineErrorCode =
+  /** createUser: the address has an account; createDoc: the path holds a document */
+  | 'exists'
+  /** update of an absent document */
+  | 'not-found';
+
+export class EngineError extends Error {
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
+export interface UserRecord {
+  uid: string;
+  /** lower-cased and trimmed by the caller; unique */
+  email: string;
+  emailVerified: boolean;
+  /** self-describing scrypt hash: parameters, salt and key (server/auth/passwords.ts) */
+  passwordHash: string;
+  /** ms since the epoch */
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the token, hex; the token itself is never stored */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface VerificationRecord {
+  /** SHA-256 of the code in the link, hex */
+  codeHash: string;
+  uid: string;
+  /** the address the link was sent to; verifying marks it only while the account still has it */
+  email: string;
+  expiresAt: number;
+}
+
+export interface MailLimits {
+  /** at most one mail per account within this many ms */
+  minIntervalMs: number;
+  /** at most this many mails per account ... */
+  maxPerWindow: number;
+  /** ... within this many ms (a day) */
+  windowMs: number;
+}
+
+/** One document of a collection: its id and its encoded JSON text. */
+export interface StoredDoc {
+  id: string;
+  data: string;
+}
+
+/** What one committed document write did; the live-query hub fans these out. */
+export interface DocChange {
+  /** the document's path, e.g. admin/u1/laundry/abc */
+  path: string;
+  /** its collection's path, e.g. admin/u1/laundry */
+  parent: string;
+  id: string;
+  /** encoded JSON before and after the write; null where the document did not exist */
+  before: string | null;
+  after: string | null;
+  /** the write's number in the store-wide sequence */
+  seq: number;
+}
+
+export type DocWrite =
+  /** add: fails with EngineError('exists') when the path holds a document */
+  | { op: 'create'; path: string; data: string }
+  /** set: replaces the whole document, creating it when absent */
+  | { op: 'set'; path: string; data: string }
+  /**
+   * update: fails with EngineError('not-found') when absent. `merge` runs inside the
+   * transaction with the current text and returns the new text; whatever it throws aborts the
+   * write and reaches the caller unchanged (that is how size limits refuse a merge result).
+   */
+  | { op: 'update'; path: string; merge: (before: string) => string }
+  /** delete: an absent document is not an error and takes no sequence number */
+  | { op: 'delete'; path: string };
+
+export interface WriteResult {
+  /** the write's seq; for a delete of an absent document, the store's current seq */
+  seq: number;
+  /** null only for a delete of an absent document */
+  change: DocChange | null;
+}
+
+export interface StoredFile {
+  bucket: string;
+  name: string;
+  /** the account that wrote it last */
+  ownerUid: string;
+  contentType: string;
+  bytes: Buffer;
+  updatedAt: number;
+}
+
+/** What an engine reports to the server process(es) on top of the answers to its calls. */
+export interface EngineListener {
+  /**
+   * Every committed document write, of this process or (PostgreSQL) any other, exactly once
+   * and in seq order. Called only after the commit.
+   */
+  change(change: DocChange): void;
+  /** A session was deleted (signed out), here or in another process: close its sockets. */
+  sessionRevoked(tokenHash: string): void;
+}
+
+export interface Engine {
+  readonly kind: string;
+
+  // --- project meta (apiKey, the generated BackendConfig values) ---
+  getMeta(key: string): Promise<string | null>;
+  /** Stores value under key unless the key holds one already; returns the value that holds, so processes agree. */
+  initMeta(key: string, value: string): Promise<string>;
+
+  // --- accounts ---
+  /** Fails with EngineError('exists') when the email has an account. */
+  createUser(user: UserRecord): Promise<void>;
+  getUser(uid: string): Promise<UserRecord | null>;
+  getUserByEmail(email: string): Promise<UserRecord | null>;
+
+  // --- sessions ---
+  createSession(session: SessionRecord): Promise<void>;
+  /** The session, or null when absent or expired at `now`. */
+  getSession(tokenHash: string, now: number): Promise<SessionRecord | null>;
+  /** Moves the expiry of a live session; no-op when absent. */
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Deletes it and reports sessionRevoked to every listener (every process); false when it was absent. */
+  deleteSession(tokenHash: string): Promise<boolean>;
+
+  // --- e-mail verification ---
+  createVerification(record: VerificationRecord): Promise<void>;
+  /**
+   * In one transaction: finds the unexpired code and, when its address is still the account's,
+   * marks the account verified. Returns the account's uid and address, or null for an unknown
+   * or expired code. Using a code again succeeds again (mail scanners open links too).
+   */
+  useVerification(codeHash: string, now: number): Promise<{ uid: string; email: string } | null>;
+  /**
+   * The mail throttle, atomically: when the account may get a mail at `now` under `limits`,
+   * records one and returns true; otherwise records nothing and returns false.
+   */
+  reserveMail(uid: string, now: number, limits: MailLimits): Promise<boolean>;
+
+  // --- documents ---
+  /** One document and the seq its read reflects (read in one transaction). */
+  getDoc(path: string): Promise<{ data: string | null; seq: number }>;
+  /**
+   * The documents directly in a collection, in id order, and the seq the read reflects (one
+   * transaction). `where` (top-level field equals value) may be used to narrow the read, but the
+   * result must hold every matching document: the caller applies the filters again itself.
+   */
+  queryCollection(parent: string, where: readonly { field: string; value: string | number | boolean | null }[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
+   * One write in one transaction that also takes the next seq. Resolves only after the commit
+   * is durable; the change has reached every listener's `change` of this process by then.
+   * Seq order must equal commit order (PostgreSQL: take the counter with a row lock).
+   */
+  write(w: DocWrite): Promise<WriteResult>;
+  /** The seq of the newest committed write (0 for an empty store). */
+  currentSeq(): Promise<number>;
+
+  // --- files ---
+  putFile(file: StoredFile): Promise<void>;
+  getFile(bucket: string, name: string): Promise<StoredFile | null>;
+
+  // --- analytics ---
+  /** Adds one app start for measurementId on day (YYYY-MM-DD). */
+  countStart(measurementId: string, day: string): Promise<void>;
+  getStartCount(measurementId: string, day: string): Promise<number>;
+
+  // --- upkeep ---
+  /** Registers a listener; returns the function that removes it. */
+  listen(listener: EngineListener): () => void;
+  /** Drops expired sessions and codes and mail records older than the throttle needs. */
+  purgeExpired(now: number, mailWindowMs: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens an engine; startServer calls it once per start and closes what it opened. */
+export type EngineFactory = () => Promise<Engine>;
