@@ -1,9 +1,123 @@
-import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import { Component, type CSSProperties } from 'react';
+import { Navigate } from 'react-router-dom';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonText, IonThumbnail } from '@ionic/react';
+import { ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
+import { handleChange } from '../ui/fieldBinding';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { MenuFields } from './MenuFields';
+import { laporkanGagal } from './menuShared';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class CreateMenuPage extends Component {
+interface CreateMenuPageState {
+  berhasil: boolean;
+  produk: string;
+  detail: string;
+  harga: string | null;
+  selesaiMuatHalaman: boolean;
+  sumberGambar: string | null;
+  dataUrlGambar: string | undefined;
+  /** the photograph's bytes, when the camera could hand them over; what gets uploaded */
+  blobGambar: Blob | null;
+}
+
+/** Adds one service to the price list, with a photograph preview. */
+export default class CreateMenuPage extends Component<object, CreateMenuPageState> {
+  override state: CreateMenuPageState = {
+    berhasil: false,
+    produk: '',
+    detail: '',
+    harga: null,
+    selesaiMuatHalaman: true,
+    sumberGambar: null,
+    dataUrlGambar: '',
+    blobGambar: null,
+  };
+
+  ambilGambar(): void {
+    platform()
+      .camera.takePhoto({ quality: 90, allowEditing: true, resultType: 'uri' })
+      .then((photo) => {
+        // No photograph (cancelled, or the camera failed): the preview stays as it was.
+        if (!photo) return;
+        this.setState({ sumberGambar: photo.webPath, dataUrlGambar: photo.dataUrl, blobGambar: photo.blob ?? null });
+      });
+  }
+
+  buatItem(): void {
+    const { produk, detail, harga, blobGambar } = this.state;
+    const { store, signInRecord, files } = platform();
+    this.setState({ selesaiMuatHalaman: false });
+    const uid = signInRecord.uid();
+    const added = uid
+      ? store.add(`admin/${uid}/menu`, { detail, harga, produk })
+      : Promise.reject(new ServiceError('auth/no-user', 'Tidak ada akun yang masuk.'));
+    added.then(
+      ({ id }) => {
+        this.setState({ berhasil: true, selesaiMuatHalaman: true });
+        // Not awaited: the upload has no bearing on the screen, which has already gone back.
+        if (blobGambar) {
+          files.putRaw(id, blobGambar).then(
+            () => console.log('Uploaded a blob or file!'),
+            (e: unknown) => console.error('Upload failed:', e),
+          );
+        }
+      },
+      (e: unknown) => {
+        // The form keeps what was typed, so the save can be tried again.
+        this.setState({ selesaiMuatHalaman: true });
+        laporkanGagal(e);
+      },
+    );
+  }
+
+  muatHalaman() {
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+  }
+
+  renderBuatMenu() {
+    const { produk, harga, detail, sumberGambar } = this.state;
+    return (
+      <IonContent>
+        {this.muatHalaman()}
+        <IonButton fill="clear" routerLink="/admin/menu">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Buat Menu Baru</IonLabel>
+          </IonListHeader>
+          <MenuFields produk={produk} harga={harga} detail={detail} onChange={(e) => handleChange(this, e)} />
+          <IonItem>
+            <IonLabel className="ion-text-wrap">
+              <h3>Gambar</h3>
+              <IonText color="danger">
+                <p>Saat ini unggah gambar dalam masa perbaikan.</p>
+              </IonText>
+              <IonButton size="small" onClick={() => this.ambilGambar()}>
+                Ambil Gambar
+              </IonButton>
+              {sumberGambar !== null && (
+                <IonThumbnail style={{ '--size': '96px', marginTop: 8 } as CSSProperties}>
+                  <img src={sumberGambar} alt="Gambar yang akan diunggah" />
+                </IonThumbnail>
+              )}
+            </IonLabel>
+          </IonItem>
+        </IonList>
+        <div className="ion-padding">
+          <IonButton expand="block" onClick={() => this.buatItem()}>
+            Buat Item
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+
+  renderMenu() {
+    return <Navigate to="/admin/menu" replace />;
+  }
+
   override render() {
-    return <IonContent>CreateMenuPage</IonContent>;
+    return this.state.berhasil ? this.renderMenu() : this.renderBuatMenu();
   }
 }

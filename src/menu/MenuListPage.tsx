@@ -1,9 +1,97 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonThumbnail,
+} from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import type { MenuItem } from '../model/records';
+import { platform } from '../services/platform';
+import { SkeletonRows } from '../ui/SkeletonRows';
+import { STOCK_PHOTO, shownText } from './menuShared';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class MenuListPage extends Component {
+interface MenuListPageState {
+  daftarMenu: MenuItem[];
+  selesaiMuatHalaman: boolean;
+}
+
+/** The shop's price list, live; the second tab. */
+export default class MenuListPage extends Component<object, MenuListPageState> {
+  override state: MenuListPageState = {
+    daftarMenu: [],
+    selesaiMuatHalaman: false,
+  };
+
+  override componentDidMount(): void {
+    this.dapatkanDaftarMenu();
+  }
+
+  dapatkanDaftarMenu(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(`admin/${uid}/menu`, [], (result) => {
+        const daftarMenu = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem);
+        console.log(daftarMenu);
+        this.setState({ daftarMenu, selesaiMuatHalaman: true });
+      });
+    });
+  }
+
+  muatHalaman() {
+    return <SkeletonRows rows={1} thumbnail widths={['50%', '30%']} />;
+  }
+
+  renderItem(item: MenuItem) {
+    return (
+      <IonItem key={item.id} button detail={false} routerLink={'/admin/menu/update/' + encodeURIComponent(item.id ?? '')}>
+        <IonThumbnail slot="start">
+          <img src={STOCK_PHOTO} alt={shownText(item.produk)} />
+        </IonThumbnail>
+        <IonLabel>
+          <h2>{shownText(item.produk)}</h2>
+          <p>{shownText(item.detail)}</p>
+          <p>{formatRupiah(item.harga)}</p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
+
+  renderDaftar() {
+    if (!this.state.selesaiMuatHalaman) return this.muatHalaman();
+    if (this.state.daftarMenu.length === 0) {
+      return (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>Saatnya memulai bisnis lebih maju</IonCardSubtitle>
+            <IonCardTitle>Bikin daftar menu yuk..</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>Tunjukin menu-menu kamu</IonCardContent>
+        </IonCard>
+      );
+    }
+    return this.state.daftarMenu.map((item) => this.renderItem(item));
+  }
+
   override render() {
-    return <IonContent>MenuListPage</IonContent>;
+    return (
+      <IonContent>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Daftar Menu</IonLabel>
+            <IonButton routerLink="/admin/menu/create">Buat Menu Baru</IonButton>
+          </IonListHeader>
+          {this.renderDaftar()}
+        </IonList>
+      </IonContent>
+    );
   }
 }

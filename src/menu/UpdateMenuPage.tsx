@@ -1,14 +1,142 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import { Navigate } from 'react-router-dom';
+import { IonButton, IonContent, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
+import { handleChange } from '../ui/fieldBinding';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { MenuFields } from './MenuFields';
+import { laporkanGagal } from './menuShared';
 
 export interface UpdateMenuPageProps {
   /** the document id from the path */
   id: string;
 }
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class UpdateMenuPage extends Component<UpdateMenuPageProps> {
+interface UpdateMenuPageState {
+  berhasil: boolean;
+  // As read from the store, until typed over: an untouched price goes back with its own type.
+  produk: unknown;
+  detail: unknown;
+  harga: unknown;
+  selesaiMuatHalaman: boolean;
+  /** the item has been read (or found absent); until then "Update Menu" would store the empty form */
+  selesaiMuatMenu: boolean;
+  [field: string]: unknown;
+}
+
+const START: UpdateMenuPageState = {
+  berhasil: false,
+  produk: '',
+  detail: '',
+  harga: null,
+  selesaiMuatHalaman: true,
+  selesaiMuatMenu: false,
+};
+
+// The screen's own flags; a stored field of the same name must not steer the screen.
+const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu'];
+
+/** Edits or deletes one service of the price list. */
+export default class UpdateMenuPage extends Component<UpdateMenuPageProps, UpdateMenuPageState> {
+  override state: UpdateMenuPageState = { ...START };
+
+  override componentDidMount(): void {
+    this.dapatkanMenu();
+  }
+
+  override componentDidUpdate(prev: UpdateMenuPageProps): void {
+    // Should the outlet hand this instance another item, it must not show or write the old one.
+    if (prev.id !== this.props.id) {
+      this.setState({ ...START });
+      this.dapatkanMenu();
+    }
+  }
+
+  path(uid: string): string {
+    return `admin/${uid}/menu/${this.props.id}`;
+  }
+
+  dapatkanMenu(): void {
+    const { store, signInRecord } = platform();
+    const id = this.props.id;
+    signInRecord.whenUid((uid) => {
+      store.get(this.path(uid)).then(
+        (result) => {
+          if (id !== this.props.id) return;
+          const fields: Record<string, unknown> = {};
+          if (result.exists && result.data) {
+            for (const [name, value] of Object.entries(result.data)) if (!FLAGS.includes(name)) fields[name] = value;
+          }
+          this.setState({ ...fields, selesaiMuatMenu: true });
+        },
+        (e: unknown) => {
+          // "Update Menu" stays off: without the item there is nothing sound to write back.
+          if (id === this.props.id) laporkanGagal(e);
+        },
+      );
+    });
+  }
+
+  /** Runs one write under the overlay; berhasil on confirmation, the form kept and the failure told otherwise. */
+  tulis(write: (path: string) => Promise<unknown>): void {
+    const uid = platform().signInRecord.uid();
+    this.setState({ selesaiMuatHalaman: false });
+    const done = uid ? write(this.path(uid)) : Promise.reject(new ServiceError('auth/no-user', 'Tidak ada akun yang masuk.'));
+    done.then(
+      () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
+      (e: unknown) => {
+        this.setState({ selesaiMuatHalaman: true });
+        laporkanGagal(e);
+      },
+    );
+  }
+
+  updateMenu(): void {
+    if (!this.state.selesaiMuatMenu) return;
+    const { detail, harga, produk } = this.state;
+    this.tulis((path) => platform().store.update(path, { detail, harga, produk }));
+  }
+
+  hapusMenu(): void {
+    this.tulis((path) => platform().store.delete(path));
+  }
+
+  muatHalaman() {
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+  }
+
+  renderBuatMenu() {
+    const { produk, harga, detail, selesaiMuatMenu } = this.state;
+    return (
+      <IonContent>
+        {this.muatHalaman()}
+        <IonButton fill="clear" routerLink="/admin/menu">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Update Menu</IonLabel>
+          </IonListHeader>
+          <MenuFields produk={produk} harga={harga} detail={detail} onChange={(e) => handleChange(this, e)} />
+        </IonList>
+        <div className="ion-padding">
+          <IonButton expand="block" disabled={!selesaiMuatMenu} onClick={() => this.updateMenu()}>
+            Update Menu
+          </IonButton>
+          <IonButton expand="block" color="danger" onClick={() => this.hapusMenu()}>
+            Hapus Menu
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+
+  renderMenu() {
+    return <Navigate to="/admin/menu" replace />;
+  }
+
   override render() {
-    return <IonContent>UpdateMenuPage {this.props.id}</IonContent>;
+    return this.state.berhasil ? this.renderMenu() : this.renderBuatMenu();
   }
 }
