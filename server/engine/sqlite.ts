@@ -1,0 +1,327 @@
+// The embedded engine: one SQLite file under DATA_DIR, owned by one server process.
+//
+// Durability: WAL with synchronous=FULL, so a commit is fsynced before write() resolves. A killed
+// process would lose nothing even with NORMAL (the WAL sits in the OS cache), but a power cut
+// could drop the last commits, and those were already confirmed to a client.
+// The database is opened with an exclusive lock: a second process on the same file would keep
+// its own live queries blind to this one's writes, so it is refused instead.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  EngineError,
+  type DocChange,
+  type DocWrite,
+  type Engine,
+  type EngineListener,
+  type MailLimits,
+  type SessionRecord,
+  type StoredDoc,
+  type StoredFile,
+  type UserRecord,
+  type VerificationRecord,
+  type WriteResult,
+} from './engine';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS seq (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+INSERT OR IGNORE INTO seq (id, value) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  email_verified INTEGER NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+CREATE TABLE IF NOT EXISTS verifications (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS mail_log (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS mail_log_uid ON mail_log (uid, sent_at);
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  seq INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
+CREATE TABLE IF NOT EXISTS files (
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  owner_uid TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, name)
+);
+CREATE TABLE IF NOT EXISTS starts (
+  measurement_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (measurement_id, day)
+);
+`;
+
+interface UserRow {
+  uid: string;
+  email: string;
+  email_verified: number;
+  password_hash: string;
+  created_at: number;
+}
+
+function toUser(r: UserRow | undefined): UserRecord | null {
+  if (!r) return null;
+  return { uid: r.uid, email: r.email, emailVerified: r.email_verified === 1, passwordHash: r.password_hash, createdAt: r.created_at };
+}
+
+function splitPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+export function openSqliteEngine(file: string): Promise<Engine> {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('busy_timeout = 0');
+    db.exec(SCHEMA);
+  } catch (e) {
+    db.close();
+    const busy = e instanceof Error && /SQLITE_BUSY|database is locked/i.test(`${(e as { code?: string }).code} ${e.message}`);
+    if (busy) throw new Error(`${file} is in use by another server process`);
+    throw e;
+  }
+  return Promise.resolve(new SqliteEngine(db));
+}
+
+class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
+  private readonly listeners = new Set<EngineListener>();
+  private closed = false;
+
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = {
+      getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      initMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
+      insertUser: db.prepare('INSERT INTO users (uid, email, email_verified, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
+      userByUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
+      userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
+      verifyUser: db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      getSession: db.prepare<[string, number], { token_hash: string; uid: string; created_at: number; expires_at: number }>(
+        'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
+      ),
+      extendSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      insertCode: db.prepare('INSERT INTO verifications (code_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)'),
+      getCode: db.prepare<[string, number], { uid: string; email: string }>('SELECT uid, email FROM verifications WHERE code_hash = ? AND expires_at > ?'),
+      lastMail: db.prepare<[string], { last: number | null }>('SELECT max(sent_at) AS last FROM mail_log WHERE uid = ?'),
+      mailsSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM mail_log WHERE uid = ? AND sent_at > ?'),
+      insertMail: db.prepare('INSERT INTO mail_log (uid, sent_at) VALUES (?, ?)'),
+      seq: db.prepare<[], { value: number }>('SELECT value FROM seq WHERE id = 1'),
+      nextSeq: db.prepare<[], { value: number }>('UPDATE seq SET value = value + 1 WHERE id = 1 RETURNING value'),
+      getDoc: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
+      listDocs: db.prepare<[string], StoredDoc>('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
+      upsertDoc: db.prepare(
+        'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+      ),
+      deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+      putFile: db.prepare(
+        `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (bucket, name) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+         bytes = excluded.bytes, updated_at = excluded.updated_at`,
+      ),
+      getFile: db.prepare<[string, string], { owner_uid: string; content_type: string; bytes: Buffer; updated_at: number }>(
+        'SELECT owner_uid, content_type, bytes, updated_at FROM files WHERE bucket = ? AND name = ?',
+      ),
+      countStart: db.prepare('INSERT INTO starts (measurement_id, day, count) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET count = count + 1'),
+      getStarts: db.prepare<[string, string], { count: number }>('SELECT count FROM starts WHERE measurement_id = ? AND day = ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      purgeCodes: db.prepare('DELETE FROM verifications WHERE expires_at <= ?'),
+      purgeMail: db.prepare('DELETE FROM mail_log WHERE sent_at <= ?'),
+    };
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    return this.q.getMeta.get(key)?.value ?? null;
+  }
+
+  async initMeta(key: string, value: string): Promise<string> {
+    this.q.initMeta.run(key, value);
+    return this.q.getMeta.get(key)!.value;
+  }
+
+  async createUser(u: UserRecord): Promise<void> {
+    try {
+      this.q.insertUser.run(u.uid, u.email, u.emailVerified ? 1 : 0, u.passwordHash, u.createdAt);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw new EngineError('exists', 'the address has an account');
+      }
+      throw e;
+    }
+  }
+
+  async getUser(uid: string): Promise<UserRecord | null> {
+    return toUser(this.q.userByUid.get(uid));
+  }
+
+  async getUserByEmail(email: string): Promise<UserRecord | null> {
+    return toUser(this.q.userByEmail.get(email));
+  }
+
+  async createSession(s: SessionRecord): Promise<void> {
+    this.q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+  }
+
+  async getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const r = this.q.getSession.get(tokenHash, now);
+    return r ? { tokenHash: r.token_hash, uid: r.uid, createdAt: r.created_at, expiresAt: r.expires_at } : null;
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    this.q.extendSession.run(expiresAt, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    const gone = this.q.deleteSession.run(tokenHash).changes > 0;
+    if (gone) this.emit((l) => l.sessionRevoked(tokenHash));
+    return gone;
+  }
+
+  async createVerification(v: VerificationRecord): Promise<void> {
+    this.q.insertCode.run(v.codeHash, v.uid, v.email, v.expiresAt);
+  }
+
+  async useVerification(codeHash: string, now: number): Promise<{ uid: string; email: string } | null> {
+    return this.db.transaction(() => {
+      const code = this.q.getCode.get(codeHash, now);
+      if (!code) return null;
+      this.q.verifyUser.run(code.uid, code.email);
+      return { uid: code.uid, email: code.email };
+    })();
+  }
+
+  async reserveMail(uid: string, now: number, limits: MailLimits): Promise<boolean> {
+    return this.db.transaction(() => {
+      const last = this.q.lastMail.get(uid)?.last;
+      if (last != null && now - last < limits.minIntervalMs) return false;
+      if (this.q.mailsSince.get(uid, now - limits.windowMs)!.n >= limits.maxPerWindow) return false;
+      this.q.insertMail.run(uid, now);
+      return true;
+    })();
+  }
+
+  async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
+    return this.db.transaction(() => ({ data: this.q.getDoc.get(path)?.data ?? null, seq: this.q.seq.get()!.value }))();
+  }
+
+  async queryCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // No narrowing by the filters: the caller filters on decoded values, which keeps one meaning
+    // of equality for reads and for live changes, and a shop's collections are small.
+    return this.db.transaction(() => ({ docs: this.q.listDocs.all(parent), seq: this.q.seq.get()!.value }))();
+  }
+
+  async write(w: DocWrite): Promise<WriteResult> {
+    const { parent, id } = splitPath(w.path);
+    const result = this.db.transaction((): WriteResult => {
+      const before = this.q.getDoc.get(w.path)?.data ?? null;
+      let after: string | null;
+      switch (w.op) {
+        case 'create':
+          if (before !== null) throw new EngineError('exists', `${w.path} exists`);
+          after = w.data;
+          break;
+        case 'set':
+          after = w.data;
+          break;
+        case 'update':
+          if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
+          after = w.merge(before);
+          break;
+        case 'delete':
+          if (before === null) return { seq: this.q.seq.get()!.value, change: null };
+          after = null;
+          break;
+      }
+      const seq = this.q.nextSeq.get()!.value;
+      if (after === null) this.q.deleteDoc.run(w.path);
+      else this.q.upsertDoc.run(w.path, parent, id, after, seq);
+      const change: DocChange = { path: w.path, parent, id, before, after, seq };
+      return { seq, change };
+    })();
+    const change = result.change;
+    if (change) this.emit((l) => l.change(change));
+    return result;
+  }
+
+  async currentSeq(): Promise<number> {
+    return this.q.seq.get()!.value;
+  }
+
+  async putFile(f: StoredFile): Promise<void> {
+    this.q.putFile.run(f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt);
+  }
+
+  async getFile(bucket: string, name: string): Promise<StoredFile | null> {
+    const r = this.q.getFile.get(bucket, name);
+    return r ? { bucket, name, ownerUid: r.owner_uid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null;
+  }
+
+  async countStart(measurementId: string, day: string): Promise<void> {
+    this.q.countStart.run(measurementId, day);
+  }
+
+  async getStartCount(measurementId: string, day: string): Promise<number> {
+    return this.q.getStarts.get(measurementId, day)?.count ?? 0;
+  }
+
+  listen(listener: EngineListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async purgeExpired(now: number, mailWindowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.purgeSessions.run(now);
+      this.q.purgeCodes.run(now);
+      this.q.purgeMail.run(now - mailWindowMs);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    this.db.close();
+  }
+
+  private emit(call: (l: EngineListener) => void): void {
+    // The write is committed whatever a listener does; a listener's fault must not turn it into an error.
+    for (const l of [...this.listeners]) {
+      try {
+        call(l);
+      } catch (e) {
+        console.error('engine listener failed:', e);
+      }
+    }
+  }
+}
