@@ -16,6 +16,8 @@ import {
 } from '@ionic/react';
 import AdminTabs from '../app/AdminTabs';
 import type { LaundryOrder } from '../model/records';
+// The notification wording lives with the orders; the shell's pending-order walk sends it.
+import { buildNotificationRequest } from '../orders/pendingNotifications';
 import type { User } from '../services/auth';
 import { platform } from '../services/platform';
 
@@ -58,8 +60,10 @@ export default class AdminShell extends Component<object, AdminShellState> {
 
   /** Schedules one notification about the last order in list; its outcome is not examined. */
   kirimNotifikasiPesananBaru(list: readonly LaundryOrder[]): void {
-    // The pending-order notifications are wired in here once the notifications port exists.
-    void list;
+    const last = list[list.length - 1];
+    if (!last) return;
+    const { schedule, ...request } = buildNotificationRequest(last);
+    platform().notifications.schedule({ ...request, at: schedule.at }).catch(() => {});
   }
 
   checkLoginState(): void {

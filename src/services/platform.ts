@@ -1,13 +1,16 @@
 import { Camera as CapacitorCameraPlugin } from '@capacitor/camera';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type { BackendConfig } from '../app/backendConfig';
 import type { Analytics } from './analytics';
 import type { Auth } from './auth';
 import { createBackend, type BackendDeps } from './backend';
 import type { Camera } from './camera';
 import { createCapacitorCamera } from './capacitorCamera';
+import { createCapacitorNotifications } from './capacitorNotifications';
 import type { FileStore } from './files';
 import type { KeyValue } from './keyValue';
 import { createLocalStorageKeyValue } from './localStorageKeyValue';
+import type { Notifications } from './notifications';
 import { createSignInRecord, type SignInRecord } from './signInRecord';
 import type { Store } from './store';
 
@@ -20,8 +23,7 @@ export interface Platform {
   keyValue: KeyValue;
   signInRecord: SignInRecord;
   camera: Camera;
-  // Filled in once its port exists.
-  notifications?: unknown;
+  notifications: Notifications;
 }
 
 /** What the adapters wrap; the browser's own objects unless a caller passes others. */
@@ -60,6 +62,7 @@ export function initPlatform(config: BackendConfig, env: PlatformEnv = browserEn
     keyValue,
     signInRecord: createSignInRecord(keyValue),
     camera: createCapacitorCamera(CapacitorCameraPlugin, env.fetch),
+    notifications: createCapacitorNotifications(LocalNotifications),
   };
   return current;
 }
