@@ -63,9 +63,9 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
         }
       },
       (e: unknown) => {
-        // The form keeps what was typed, so the save can be tried again.
-        this.setState({ selesaiMuatHalaman: true });
-        laporkanGagal(e);
+        // The form keeps what was typed, so the save can be tried again; the message box comes
+        // once the overlay is down, not under it.
+        this.setState({ selesaiMuatHalaman: true }, () => laporkanGagal(e));
       },
     );
   }

@@ -86,8 +86,8 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
     done.then(
       () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
       (e: unknown) => {
-        this.setState({ selesaiMuatHalaman: true });
-        laporkanGagal(e);
+        // Told once the overlay is down, so the message box does not sit under it.
+        this.setState({ selesaiMuatHalaman: true }, () => laporkanGagal(e));
       },
     );
   }
