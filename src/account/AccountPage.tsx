@@ -1,9 +1,95 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import {
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+} from '@ionic/react';
+import { documentTextOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import { formatRupiah } from '../model/money';
+import type { LaundryOrder } from '../model/records';
+import { platform } from '../services/platform';
+import { dailySummary } from '../reports/dailySummary';
+import { AdminAccount } from './AdminAccount';
+import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class AccountPage extends Component {
+interface AccountPageState {
+  daftarPesanan: LaundryOrder[];
+  totalPenghasilan: number;
+}
+
+/** The third tab: today's completed orders and income, live, and the way to settings, report and sign-out. */
+export default class AccountPage extends Component<object, AccountPageState> {
+  override state: AccountPageState = {
+    daftarPesanan: [],
+    totalPenghasilan: 0,
+  };
+
+  // Only ever signs out, so it needs no credentials.
+  readonly akun = new AdminAccount();
+
+  override componentDidMount(): void {
+    this.dapatkanLaporanHarian();
+  }
+
+  dapatkanLaporanHarian(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(
+        `admin/${uid}/laundry`,
+        [{ field: 'dibayar', value: true }],
+        (result) => {
+          const orders = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
+          this.setState(dailySummary(orders));
+        },
+        reportLiveFailure,
+      );
+    });
+  }
+
+  keluar(): void {
+    // The shell sees the sign-out and redirects; a failed one leaves everything as it was.
+    this.akun.keluar().catch(reportFailure);
+  }
+
   override render() {
-    return <IonContent>AccountPage</IonContent>;
+    // Read at every drawing: the shell may have written another address since the last one.
+    const email = platform().signInRecord.email() ?? '';
+    return (
+      <IonContent>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>{email + ', Ada ' + this.state.daftarPesanan.length + ' ' + 'Laundry selesai hari ini'}</IonLabel>
+          </IonListHeader>
+          <IonCard>
+            <IonCardHeader>
+              <IonCardSubtitle>Total Penghasilan Hari Ini</IonCardSubtitle>
+              <IonCardTitle>{formatRupiah(this.state.totalPenghasilan)}</IonCardTitle>
+            </IonCardHeader>
+            <IonCardContent>Jangan lupa bersyukur. Rezeki sudah ada.</IonCardContent>
+          </IonCard>
+          <IonItem button routerLink="/admin/akun/service-charge">
+            <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Service Charge &amp; Pajak</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/laporan">
+            <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Laporan Keuangan</IonLabel>
+          </IonItem>
+          {/* "/login" is not in the tab table, so this tab stays until the shell redirects. */}
+          <IonItem button routerLink="/login" onClick={() => this.keluar()} lines="none">
+            <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Keluar</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    );
   }
 }

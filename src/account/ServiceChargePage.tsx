@@ -1,9 +1,127 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import { Navigate } from 'react-router-dom';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonText } from '@ionic/react';
+import type { StoredNumber } from '../model/records';
+import { ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
+import { handleChange } from '../ui/fieldBinding';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportFailure } from '../ui/reportFailure';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class ServiceChargePage extends Component {
+interface ServiceChargePageState {
+  serviceCharge: StoredNumber;
+  pajakLaundry: StoredNumber;
+  selesaiMuatHalaman: boolean;
+  berhasil: boolean;
+}
+
+/** The shop's service charge and laundry tax, in percent, as the order entry applies them. */
+export default class ServiceChargePage extends Component<object, ServiceChargePageState> {
+  override state: ServiceChargePageState = {
+    serviceCharge: null,
+    pajakLaundry: null,
+    selesaiMuatHalaman: false,
+    berhasil: false,
+  };
+
+  override componentDidMount(): void {
+    this.dapatkanInformasiBiaya();
+  }
+
+  dapatkanInformasiBiaya(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.get(`admin/${uid}`).then(
+        (doc) => {
+          const fields = doc.exists && doc.data ? doc.data : {};
+          this.setState({ ...fields, selesaiMuatHalaman: true } as ServiceChargePageState);
+        },
+        // The form stays empty, but usable: the overlay must not stand for ever.
+        (e: unknown) => {
+          this.setState({ selesaiMuatHalaman: true });
+          reportFailure(e);
+        },
+      );
+    });
+  }
+
+  simpanPengaturan(): void {
+    const { serviceCharge, pajakLaundry } = this.state;
+    // The platform's message box blocks until it is closed, so the save starts only afterwards.
+    window.alert(String(serviceCharge) + ' ' + String(pajakLaundry));
+
+    const uid = platform().signInRecord.uid();
+    if (!uid) {
+      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+      return;
+    }
+    this.setState({ selesaiMuatHalaman: false });
+    platform()
+      .store.set(`admin/${uid}`, { serviceCharge, pajakLaundry })
+      .then(
+        () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
+        (e: unknown) => {
+          this.setState({ selesaiMuatHalaman: true });
+          reportFailure(e);
+        },
+      );
+  }
+
+  muatHalaman() {
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+  }
+
+  renderServiceCharge() {
+    const note = <IonText color="primary"> | Dalam bentuk persen (%)</IonText>;
+    return (
+      <IonContent>
+        {this.muatHalaman()}
+        <IonButton fill="clear" routerLink="/admin/akun">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Service Charge &amp; Pajak Laundry</IonLabel>
+          </IonListHeader>
+          <IonItem>
+            <IonInput
+              name="serviceCharge"
+              type="number"
+              inputmode="decimal"
+              labelPlacement="stacked"
+              value={this.state.serviceCharge}
+              onIonInput={(e) => handleChange(this, e)}
+            >
+              <div slot="label">Service Charge{note}</div>
+            </IonInput>
+          </IonItem>
+          <IonItem>
+            <IonInput
+              name="pajakLaundry"
+              type="number"
+              inputmode="decimal"
+              labelPlacement="stacked"
+              value={this.state.pajakLaundry}
+              onIonInput={(e) => handleChange(this, e)}
+            >
+              <div slot="label">Pajak Laundry{note}</div>
+            </IonInput>
+          </IonItem>
+        </IonList>
+        <div className="ion-padding">
+          <IonButton expand="block" onClick={() => this.simpanPengaturan()}>
+            Simpan
+          </IonButton>
+        </div>
+      </IonContent>
+    );
+  }
+
+  renderAkun() {
+    return <Navigate to="/admin/akun" replace />;
+  }
+
   override render() {
-    return <IonContent>ServiceChargePage</IonContent>;
+    return this.state.berhasil ? this.renderAkun() : this.renderServiceCharge();
   }
 }
