@@ -1,9 +1,177 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonDatetime,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+} from '@ionic/react';
+import { dayKey, isValidDate, startOfDay } from '../model/dateStamp';
+import { formatRupiah } from '../model/money';
+import type { LaundryOrder } from '../model/records';
+import { platform } from '../services/platform';
+import { handleChange } from '../ui/fieldBinding';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportLiveFailure } from '../ui/reportFailure';
+import { financialReport, type ReportDay } from './financialReport';
+import { IncomeChart } from './IncomeChart';
+import { incomeChartDays } from './incomeChart';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class FinancialReportPage extends Component {
+interface FinancialReportPageState {
+  selesaiMuatHalaman: boolean;
+  tanggalMulai?: string;
+  tanggalBerakhir: string;
+  totalPenghasilan: number;
+  totalTransaksi: number;
+  rataRataPenghasilanHarian: number;
+  rataRataTransaksiHarian: number;
+  daftarPesanan: LaundryOrder[] | null;
+  /** the chart's bars, taken with the figures so that a changed picker redraws neither */
+  penghasilanHarian: ReportDay[];
+}
+
+type PickerName = 'tanggalMulai' | 'tanggalBerakhir';
+
+// What a chosen date shows as: the same day text the chart writes under its bars.
+function shownDate(value: string | undefined): string {
+  if (!value) return 'Select Date';
+  const day = startOfDay(value);
+  return isValidDate(day) ? dayKey(day) : 'Select Date';
+}
+
+/** Income from paid orders over a range of days the owner picks. */
+export default class FinancialReportPage extends Component<object, FinancialReportPageState> {
+  override state: FinancialReportPageState = {
+    selesaiMuatHalaman: true,
+    tanggalBerakhir: '',
+    totalPenghasilan: 0,
+    totalTransaksi: 0,
+    rataRataPenghasilanHarian: 0,
+    rataRataTransaksiHarian: 0,
+    daftarPesanan: null,
+    penghasilanHarian: [],
+  };
+
+  dapatkanLaporanKeuangan(): void {
+    this.setState({ selesaiMuatHalaman: false });
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(
+        `admin/${uid}/laundry`,
+        [{ field: 'dibayar', value: true }],
+        (result) => {
+          const orders = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
+          // The pickers as they stand now, not as they stood at the press.
+          const { tanggalMulai, tanggalBerakhir } = this.state;
+          const now = new Date();
+          const report = financialReport(orders, tanggalMulai, tanggalBerakhir, now);
+          this.setState({
+            daftarPesanan: report.daftarPesanan,
+            selesaiMuatHalaman: true,
+            totalPenghasilan: report.totalPenghasilan,
+            totalTransaksi: report.totalTransaksi,
+            rataRataPenghasilanHarian: report.rataRataPenghasilanHarian,
+            rataRataTransaksiHarian: report.rataRataTransaksiHarian,
+            penghasilanHarian: incomeChartDays(report.days, tanggalMulai, tanggalBerakhir, now),
+          });
+        },
+        // The report stays as it was; only the overlay goes.
+        (e) => {
+          this.setState({ selesaiMuatHalaman: true });
+          reportLiveFailure(e);
+        },
+      );
+    });
+  }
+
+  muatHalaman() {
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+  }
+
+  renderPicker(name: PickerName, label: string) {
+    const trigger = `${name}-picker`;
+    return (
+      <IonItem>
+        <IonLabel>{label}</IonLabel>
+        <IonButton id={trigger} slot="end" fill="clear" data-testid={trigger}>
+          {shownDate(this.state[name])}
+        </IonButton>
+        {/* keepContentsMounted: the picker exists (and keeps its value) before it is first opened */}
+        <IonModal trigger={trigger} keepContentsMounted className="date-picker-modal">
+          <IonDatetime
+            name={name}
+            presentation="date"
+            showDefaultButtons
+            value={this.state[name] || undefined}
+            onIonChange={(e) => handleChange(this, e)}
+          />
+        </IonModal>
+      </IonItem>
+    );
+  }
+
+  renderCard(subtitle: string, title: string) {
+    return (
+      <IonCard key={subtitle}>
+        <IonCardHeader>
+          <IonCardSubtitle>{subtitle}</IonCardSubtitle>
+          <IonCardTitle>{title}</IonCardTitle>
+        </IonCardHeader>
+      </IonCard>
+    );
+  }
+
+  renderHasil() {
+    const { daftarPesanan } = this.state;
+    if (daftarPesanan === null) return null;
+    if (daftarPesanan.length === 0) return this.renderCard('Coba pastiin lagi rentang tanggalnya', 'Engga ada data nih');
+    return (
+      <>
+        {this.renderCard('Total Penghasilan', formatRupiah(this.state.totalPenghasilan))}
+        {this.renderCard('Penghasilan Rata-rata Harian', formatRupiah(this.state.rataRataPenghasilanHarian))}
+        {this.renderCard('Total Transaksi', String(this.state.totalTransaksi))}
+        {this.renderCard('Transaksi Rata-rata Harian', String(this.state.rataRataTransaksiHarian))}
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>Penghasilan Harian</IonCardSubtitle>
+          </IonCardHeader>
+          <IonCardContent>
+            <IncomeChart days={this.state.penghasilanHarian} />
+          </IonCardContent>
+        </IonCard>
+      </>
+    );
+  }
+
   override render() {
-    return <IonContent>FinancialReportPage</IonContent>;
+    return (
+      <IonContent>
+        {this.muatHalaman()}
+        <IonButton fill="clear" routerLink="/admin/akun">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Laporan Keuangan</IonLabel>
+          </IonListHeader>
+          {this.renderPicker('tanggalMulai', 'Tanggal Mulai')}
+          {this.renderPicker('tanggalBerakhir', 'Tanggal Berakhir')}
+        </IonList>
+        <div className="ion-padding">
+          <IonButton expand="block" onClick={() => this.dapatkanLaporanKeuangan()}>
+            Tampilkan
+          </IonButton>
+        </div>
+        {this.renderHasil()}
+      </IonContent>
+    );
   }
 }
