@@ -5,8 +5,8 @@ import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
-import { laporkanGagal } from './menuShared';
 
 interface CreateMenuPageState {
   berhasil: boolean;
@@ -50,7 +50,7 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
     const uid = signInRecord.uid();
     const added = uid
       ? store.add(`admin/${uid}/menu`, { detail, harga, produk })
-      : Promise.reject(new ServiceError('auth/no-user', 'Tidak ada akun yang masuk.'));
+      : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     added.then(
       ({ id }) => {
         this.setState({ berhasil: true, selesaiMuatHalaman: true });
@@ -65,7 +65,7 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
       (e: unknown) => {
         // The form keeps what was typed, so the save can be tried again; the message box comes
         // once the overlay is down, not under it.
-        this.setState({ selesaiMuatHalaman: true }, () => laporkanGagal(e));
+        this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e));
       },
     );
   }

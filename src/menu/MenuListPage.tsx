@@ -16,6 +16,7 @@ import {
 import { formatRupiah } from '../model/money';
 import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';
+import { reportLiveFailure } from '../ui/reportFailure';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { STOCK_PHOTO, shownText } from './menuShared';
 
@@ -38,11 +39,16 @@ export default class MenuListPage extends Component<object, MenuListPageState> {
   dapatkanDaftarMenu(): void {
     const { store, signInRecord } = platform();
     signInRecord.whenUid((uid) => {
-      store.listen(`admin/${uid}/menu`, [], (result) => {
-        const daftarMenu = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem);
-        console.log(daftarMenu);
-        this.setState({ daftarMenu, selesaiMuatHalaman: true });
-      });
+      store.listen(
+        `admin/${uid}/menu`,
+        [],
+        (result) => {
+          const daftarMenu = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem);
+          console.log(daftarMenu);
+          this.setState({ daftarMenu, selesaiMuatHalaman: true });
+        },
+        reportLiveFailure,
+      );
     });
   }
 

@@ -5,8 +5,8 @@ import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
-import { laporkanGagal } from './menuShared';
 
 export interface UpdateMenuPageProps {
   /** the document id from the path */
@@ -72,7 +72,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
         },
         (e: unknown) => {
           // "Update Menu" stays off: without the item there is nothing sound to write back.
-          if (id === this.props.id) laporkanGagal(e);
+          if (id === this.props.id) reportFailure(e);
         },
       );
     });
@@ -82,12 +82,12 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
   tulis(write: (path: string) => Promise<unknown>): void {
     const uid = platform().signInRecord.uid();
     this.setState({ selesaiMuatHalaman: false });
-    const done = uid ? write(this.path(uid)) : Promise.reject(new ServiceError('auth/no-user', 'Tidak ada akun yang masuk.'));
+    const done = uid ? write(this.path(uid)) : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     done.then(
       () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
       (e: unknown) => {
         // Told once the overlay is down, so the message box does not sit under it.
-        this.setState({ selesaiMuatHalaman: true }, () => laporkanGagal(e));
+        this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e));
       },
     );
   }

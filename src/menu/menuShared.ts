@@ -14,13 +14,3 @@ export function shownText(value: unknown): string {
 export function fieldValue(value: unknown): string | number {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
 }
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-/** A failed store call, told the way the login screen tells its failures: a message box. */
-export function laporkanGagal(e: unknown): void {
-  window.alert(messageOf(e));
-}
