@@ -8,6 +8,11 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 
+// What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
+function fieldValue(value: unknown): string | number | null {
+  return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
 interface ServiceChargePageState {
   serviceCharge: StoredNumber;
   pajakLaundry: StoredNumber;
@@ -36,11 +41,8 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
           const fields = doc.exists && doc.data ? doc.data : {};
           this.setState({ ...fields, selesaiMuatHalaman: true } as ServiceChargePageState);
         },
-        // The form stays empty, but usable: the overlay must not stand for ever.
-        (e: unknown) => {
-          this.setState({ selesaiMuatHalaman: true });
-          reportFailure(e);
-        },
+        // The form stays empty but usable; the message box comes once the overlay is down.
+        (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
       );
     });
   }
@@ -60,10 +62,8 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
       .store.set(`admin/${uid}`, { serviceCharge, pajakLaundry })
       .then(
         () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
-        (e: unknown) => {
-          this.setState({ selesaiMuatHalaman: true });
-          reportFailure(e);
-        },
+        // The form keeps what was typed, so the save can be tried again.
+        (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
       );
   }
 
@@ -89,7 +89,7 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
               type="number"
               inputmode="decimal"
               labelPlacement="stacked"
-              value={this.state.serviceCharge}
+              value={fieldValue(this.state.serviceCharge)}
               onIonInput={(e) => handleChange(this, e)}
             >
               <div slot="label">Service Charge{note}</div>
@@ -101,7 +101,7 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
               type="number"
               inputmode="decimal"
               labelPlacement="stacked"
-              value={this.state.pajakLaundry}
+              value={fieldValue(this.state.pajakLaundry)}
               onIonInput={(e) => handleChange(this, e)}
             >
               <div slot="label">Pajak Laundry{note}</div>

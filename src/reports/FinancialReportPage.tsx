@@ -84,10 +84,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
           });
         },
         // The report stays as it was; only the overlay goes.
-        (e) => {
-          this.setState({ selesaiMuatHalaman: true });
-          reportLiveFailure(e);
-        },
+        (e) => this.setState({ selesaiMuatHalaman: true }, () => reportLiveFailure(e)),
       );
     });
   }
