@@ -1,14 +1,180 @@
 import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+} from '@ionic/react';
+import { makeDateStamp } from '../model/dateStamp';
+import { orderStatus, type LaundryOrder } from '../model/records';
+import { ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
+import type { DocData } from '../services/store';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { LineRows, TotalRow, shown } from './orderRows';
 
 export interface LaundryDetailPageProps {
   /** the document id from the path */
   id: string;
 }
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class LaundryDetailPage extends Component<LaundryDetailPageProps> {
+interface LaundryDetailPageState {
+  pesanan: LaundryOrder;
+  /** a write is running */
+  muatHalaman?: boolean;
+}
+
+// Shown until the first result: a New order with no lines and no charges.
+const START: LaundryDetailPageState = {
+  pesanan: {
+    memesan: [],
+    dibayar: false,
+    selesai: false,
+    dikerjakan: false,
+    serviceCharge: 0,
+    serviceChargeRupiah: 0,
+    pajakLaundry: 0,
+    pajakLaundryRupiah: 0,
+  },
+  muatHalaman: false,
+};
+
+/** One order, live, with the buttons that move it along to paid and delivered. */
+export default class LaundryDetailPage extends Component<LaundryDetailPageProps, LaundryDetailPageState> {
+  override state: LaundryDetailPageState = { ...START };
+
+  override componentDidMount(): void {
+    this.dapatkanPesanan();
+  }
+
+  override componentDidUpdate(prev: LaundryDetailPageProps): void {
+    // The outlet may hand this instance another order; it must not show or write the old one.
+    if (prev.id !== this.props.id) {
+      this.setState({ ...START });
+      this.dapatkanPesanan();
+    }
+  }
+
+  path(uid: string, id = this.props.id): string {
+    return `admin/${uid}/laundry/${id}`;
+  }
+
+  dapatkanPesanan(): void {
+    const { store, signInRecord } = platform();
+    const id = this.props.id;
+    signInRecord.whenUid((uid) => {
+      store.listenDoc(
+        this.path(uid, id),
+        (result) => {
+          // After a delete the screen keeps what it last read.
+          if (id !== this.props.id || !result.exists || !result.data) return;
+          this.setState({ pesanan: result.data as LaundryOrder });
+        },
+        (e: unknown) => {
+          if (id === this.props.id) reportLiveFailure(e);
+        },
+      );
+    });
+  }
+
+  /** Runs one write under the overlay, and then whatever follows a confirmed one. */
+  tulis(write: (path: string) => Promise<unknown>, then?: () => void): void {
+    const uid = platform().signInRecord.uid();
+    if (!uid) {
+      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+      return;
+    }
+    this.setState({ muatHalaman: true });
+    write(this.path(uid)).then(
+      () => this.setState({ muatHalaman: false }, then),
+      // Told once the overlay is down, so the message box does not sit under it.
+      (e: unknown) => this.setState({ muatHalaman: false }, () => reportFailure(e)),
+    );
+  }
+
+  ubahStatus(fields: DocData): void {
+    this.tulis((path) => platform().store.update(path, { ...fields, tanggal: makeDateStamp(new Date()) }));
+  }
+
+  pengerjaanLaundry(flag: boolean): void {
+    this.ubahStatus({ dikerjakan: flag, selesai: !flag });
+  }
+
+  bayarDanSudahDiantar(flag: boolean): void {
+    this.ubahStatus({ dibayar: flag, selesai: flag });
+  }
+
+  hapusLaundry(): void {
+    // The app starts over wherever it is by then: the order list, unless the user moved on.
+    this.tulis((path) => platform().store.delete(path), () => window.location.reload());
+  }
+
+  muatHalaman() {
+    return <LoadingOverlay open={this.state.muatHalaman === true} message="Tunggu sebentar..." />;
+  }
+
+  renderStatus() {
+    switch (orderStatus(this.state.pesanan)) {
+      case 'paid':
+        return <IonLabel>Laundry selesai</IonLabel>;
+      case 'finished':
+        return <IonButton onClick={() => this.bayarDanSudahDiantar(true)}>Ubah status menjadi Sudah dibayar/diantar</IonButton>;
+      case 'inProgress':
+        return <IonButton onClick={() => this.pengerjaanLaundry(false)}>Ubah status menjadi Selesai dikerjakan</IonButton>;
+      case 'new':
+        return <IonButton onClick={() => this.pengerjaanLaundry(true)}>Ubah status menjadi Sedang dikerjakan</IonButton>;
+      default:
+        return null;
+    }
+  }
+
   override render() {
-    return <IonContent>LaundryDetailPage {this.props.id}</IonContent>;
+    const p = this.state.pesanan;
+    return (
+      <IonContent>
+        {this.muatHalaman()}
+        <IonButton fill="clear" routerLink="/admin/laundry">
+          Kembali
+        </IonButton>
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>{'Nomor telepon: ' + shown(p.nomorTelepon)}</IonCardSubtitle>
+            <IonCardTitle>{'Laundry ' + shown(p.nama)}</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>{'Alamat: ' + shown(p.alamat) + '. Tanggal status terupdate:' + ' ' + shown(p.tanggal)}</IonCardContent>
+        </IonCard>
+        <IonList>
+          <IonListHeader data-testid="status-control">{this.renderStatus()}</IonListHeader>
+          {p.dibayar !== true && (
+            <IonItem lines="none">
+              <IonButton fill="clear" color="danger" routerLink="/admin/laundry" onClick={() => this.hapusLaundry()}>
+                Hapus Laundry
+              </IonButton>
+            </IonItem>
+          )}
+          <IonItem lines="none">
+            <IonLabel>
+              <h2>Daftar Laundry</h2>
+            </IonLabel>
+          </IonItem>
+          <LineRows lines={p.memesan} />
+          <TotalRow
+            totalHarga={p.totalHarga}
+            serviceCharge={p.serviceCharge}
+            serviceChargeRupiah={p.serviceChargeRupiah}
+            pajakLaundry={p.pajakLaundry}
+            pajakLaundryRupiah={p.pajakLaundryRupiah}
+          />
+        </IonList>
+      </IonContent>
+    );
   }
 }

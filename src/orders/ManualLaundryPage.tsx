@@ -1,9 +1,292 @@
-import { Component } from 'react';
-import { IonContent } from '@ionic/react';
+import { Component, type ContextType } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonLifeCycleContext,
+  IonList,
+  IonListHeader,
+  IonText,
+  IonThumbnail,
+} from '@ionic/react';
+import { makeDateStamp } from '../model/dateStamp';
+import { formatRupiah } from '../model/money';
+import type { LaundryOrder, MenuItem, OrderLine, StoredNumber } from '../model/records';
+import { ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
+import { handleChange } from '../ui/fieldBinding';
+import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { SkeletonRows } from '../ui/SkeletonRows';
+import { LineRows, STOCK_PHOTO, TotalRow, shown } from './orderRows';
+import * as pricing from './pricing';
 
-// Placeholder until this screen is built; it keeps the route tables compiling.
-export default class ManualLaundryPage extends Component {
+interface Pesanan {
+  dibayar: boolean;
+  selesai: boolean;
+  dikerjakan: boolean;
+}
+
+interface ManualLaundryPageState {
+  daftarMenu: pricing.MenuRow[];
+  daftarDipesan: OrderLine[];
+  totalHarga: number;
+  pesanan: Pesanan;
+  nama: string | null;
+  nomorTelepon: string | null;
+  alamat: string | null;
+  selesaiMuatHalaman: boolean;
+  /** null before any save, false while one runs, true after */
+  selesaiMuatPembayaran: boolean | null;
+  serviceCharge: StoredNumber;
+  pajakLaundry: StoredNumber;
+  serviceChargeRupiah?: number;
+  pajakLaundryRupiah?: number;
+}
+
+const NOT_SAVED: Pesanan = { dibayar: false, selesai: false, dikerjakan: false };
+
+// What a draft starts from; the price list itself comes from the live query.
+const FRESH_DRAFT = {
+  daftarDipesan: [],
+  totalHarga: 0,
+  pesanan: NOT_SAVED,
+  nama: null,
+  nomorTelepon: null,
+  alamat: null,
+  selesaiMuatPembayaran: null,
+  serviceCharge: 0,
+  pajakLaundry: 0,
+  serviceChargeRupiah: undefined,
+  pajakLaundryRupiah: undefined,
+} satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman'>;
+
+function Required() {
+  return <IonText color="danger"> *</IonText>;
+}
+
+/** Takes an order at the counter: kilograms per service, the customer, and the save. */
+export default class ManualLaundryPage extends Component<object, ManualLaundryPageState> {
+  static override contextType = IonLifeCycleContext;
+  declare context: ContextType<typeof IonLifeCycleContext>;
+
+  override state: ManualLaundryPageState = {
+    ...FRESH_DRAFT,
+    daftarMenu: [],
+    selesaiMuatHalaman: false,
+  };
+
+  override componentDidMount(): void {
+    // The outlet keeps this instance alive when the save leaves for the list, so the next
+    // "Tambah Laundry" shows it again; a saved order is cleared away as it comes back into view.
+    this.context.onIonViewWillEnter(() => this.mulaiDraftBaru());
+    this.dapatkanDaftarMenu();
+    this.dapatkanInformasiBiaya();
+  }
+
+  /** After a save, the next visit starts over as a new screen would, on the price list at hand. */
+  mulaiDraftBaru(): void {
+    if (!this.state.pesanan.selesai) return;
+    this.setState((s) => ({
+      ...FRESH_DRAFT,
+      daftarMenu: s.daftarMenu.map(({ totalHarga: _, ...row }) => ({ ...row, dipesan: 0 })),
+    }));
+    this.dapatkanInformasiBiaya();
+  }
+
+  dapatkanDaftarMenu(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.listen(
+        `admin/${uid}/menu`,
+        [],
+        (result) => {
+          const items = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem & { id: string });
+          console.log(items);
+          // Kilograms already entered stay with their item; the lines and amounts follow at the next press.
+          this.setState((s) => ({ daftarMenu: pricing.mergeMenuResult(s.daftarMenu, items), selesaiMuatHalaman: true }));
+        },
+        reportLiveFailure,
+      );
+    });
+  }
+
+  dapatkanInformasiBiaya(): void {
+    const { store, signInRecord } = platform();
+    signInRecord.whenUid((uid) => {
+      store.get(`admin/${uid}`).then((doc) => {
+        if (!doc.exists || !doc.data) return;
+        // Every field of the document goes into the state, so the shop's percentages replace the 0s.
+        this.setState({ ...doc.data, selesaiMuatHalaman: true } as ManualLaundryPageState);
+      }, reportFailure);
+    });
+  }
+
+  editPesanan(index: number, increase: boolean): void {
+    this.setState((s) => pricing.editPesanan(s, index, increase));
+  }
+
+  prosesLaundry(): void {
+    const s = this.state;
+    if (s.selesaiMuatPembayaran === false || s.pesanan.selesai) return;
+    const uid = platform().signInRecord.uid();
+    if (!uid) {
+      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+      return;
+    }
+    this.setState({ selesaiMuatPembayaran: false });
+    const order: LaundryOrder = {
+      memesan: s.daftarDipesan,
+      meja: 'manual',
+      nama: s.nama,
+      nomorTelepon: s.nomorTelepon,
+      alamat: s.alamat,
+      tanggal: makeDateStamp(new Date()),
+      dibayar: false,
+      dikerjakan: false,
+      selesai: false,
+      totalHarga: s.totalHarga,
+      serviceCharge: s.serviceCharge,
+      serviceChargeRupiah: s.serviceChargeRupiah,
+      pajakLaundry: s.pajakLaundry,
+      pajakLaundryRupiah: s.pajakLaundryRupiah,
+    };
+    platform()
+      .store.add(`admin/${uid}/laundry`, order)
+      .then(
+        () => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true }),
+        // The draft stays as it was, so the order can be saved again.
+        (e: unknown) => this.setState({ selesaiMuatPembayaran: null }, () => reportFailure(e)),
+      );
+  }
+
+  muatHalaman() {
+    return <SkeletonRows rows={1} thumbnail widths={['50%', '30%']} />;
+  }
+
+  muatPembayaran() {
+    return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." />;
+  }
+
+  renderField(name: 'nama' | 'nomorTelepon' | 'alamat', label: string, numeric = false) {
+    return (
+      <IonItem>
+        <IonInput
+          name={name}
+          type={numeric ? 'number' : 'text'}
+          inputmode={numeric ? 'numeric' : undefined}
+          labelPlacement="stacked"
+          value={this.state[name] ?? ''}
+          onIonInput={(e) => handleChange(this, e)}
+        >
+          <div slot="label">
+            {label}
+            <Required />
+          </div>
+        </IonInput>
+      </IonItem>
+    );
+  }
+
+  renderPesanan() {
+    const { pesanan, daftarDipesan } = this.state;
+    return (
+      <IonList>
+        <IonItem lines="none">
+          <IonLabel>
+            <h2>Informasi Pelanggan</h2>
+          </IonLabel>
+        </IonItem>
+        {this.renderField('nama', 'Nama Pelanggan')}
+        {this.renderField('nomorTelepon', 'Nomor Telepon Pelanggan', true)}
+        {this.renderField('alamat', 'Alamat Pelanggan')}
+        <IonListHeader>
+          <IonLabel>Dipesan</IonLabel>
+          {pesanan.selesai ? (
+            <IonLabel className="ion-text-end ion-padding-end">Pesanan Selesai</IonLabel>
+          ) : (
+            <IonButton routerLink="/admin/laundry/" onClick={() => this.prosesLaundry()}>
+              Proses Pesanan
+            </IonButton>
+          )}
+        </IonListHeader>
+        {this.muatPembayaran()}
+        <LineRows lines={daftarDipesan} />
+        <TotalRow
+          totalHarga={this.state.totalHarga}
+          serviceCharge={this.state.serviceCharge}
+          serviceChargeRupiah={this.state.serviceChargeRupiah}
+          pajakLaundry={this.state.pajakLaundry}
+          pajakLaundryRupiah={this.state.pajakLaundryRupiah}
+        />
+      </IonList>
+    );
+  }
+
+  renderMenu(row: pricing.MenuRow, index: number) {
+    const frozen = this.state.pesanan.selesai;
+    return (
+      <IonItem key={row.id} data-testid="menu-row">
+        <IonThumbnail slot="start">
+          <img src={STOCK_PHOTO} alt={shown(row.produk)} />
+        </IonThumbnail>
+        <IonLabel>
+          <h2>{shown(row.produk)}</h2>
+          <p>{shown(row.detail)}</p>
+          <p>{formatRupiah(row.harga)}</p>
+        </IonLabel>
+        <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>
+          <IonButton fill="outline" size="small" disabled={frozen} onClick={() => this.editPesanan(index, false)}>
+            -
+          </IonButton>
+          <span data-testid="dipesan" style={{ minWidth: '2em', textAlign: 'center' }}>
+            {row.dipesan}
+          </span>
+          <IonButton fill="outline" size="small" disabled={frozen} onClick={() => this.editPesanan(index, true)}>
+            +
+          </IonButton>
+        </div>
+      </IonItem>
+    );
+  }
+
+  renderDaftarMenu() {
+    if (!this.state.selesaiMuatHalaman) return this.muatHalaman();
+    if (this.state.daftarMenu.length === 0) {
+      return (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>Saatnya memulai bisnis lebih maju</IonCardSubtitle>
+            <IonCardTitle>Bikin daftar menu yuk di tab Menu..</IonCardTitle>
+          </IonCardHeader>
+          <IonCardContent>Tunjukin menu-menu kamu</IonCardContent>
+        </IonCard>
+      );
+    }
+    return this.state.daftarMenu.map((row, i) => this.renderMenu(row, i));
+  }
+
   override render() {
-    return <IonContent>ManualLaundryPage</IonContent>;
+    return (
+      <IonContent>
+        <IonButton fill="clear" routerLink="/admin/laundry">
+          Kembali
+        </IonButton>
+        {this.state.daftarDipesan.length > 0 && this.renderPesanan()}
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Daftar Menu</IonLabel>
+          </IonListHeader>
+          {this.renderDaftarMenu()}
+        </IonList>
+      </IonContent>
+    );
   }
 }

@@ -1,0 +1,59 @@
+import { IonItem, IonLabel } from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import { showsCharges, type LaundryOrder } from '../model/records';
+
+/** The one photograph every price-list row shows. */
+export const STOCK_PHOTO = import.meta.env.BASE_URL + 'stock-laundry.svg';
+
+/**
+ * A stored value inside a text: text and numbers as they are, nothing for null, absent and odd
+ * shapes (other clients write these documents too).
+ */
+export function shown(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** The lines as the order entry and the detail list them: "2 Kg Cuci" over the line total. */
+export function LineRows({ lines }: { lines: unknown }) {
+  const list = Array.isArray(lines) ? lines : [];
+  return (
+    <>
+      {list.map((line, i) => {
+        const l = line && typeof line === 'object' ? (line as Record<string, unknown>) : {};
+        return (
+          <IonItem key={typeof l.id === 'string' ? l.id : i} data-testid="order-line">
+            <IonLabel>
+              <h2>{shown(l.dipesan) + ' Kg ' + shown(l.produk)}</h2>
+              <p>{formatRupiah(l.totalHarga)}</p>
+            </IonLabel>
+          </IonItem>
+        );
+      })}
+    </>
+  );
+}
+
+export type TotalFields = Pick<LaundryOrder, 'serviceCharge' | 'serviceChargeRupiah' | 'pajakLaundry' | 'pajakLaundryRupiah'> & {
+  /** nothing is shown in the amount's place while this is undefined */
+  totalHarga: unknown;
+};
+
+/** "Total" and the amount, with the service charge and tax lines unless a percentage is the number 0. */
+export function TotalRow({ totalHarga, serviceCharge, serviceChargeRupiah, pajakLaundry, pajakLaundryRupiah }: TotalFields) {
+  return (
+    <IonItem data-testid="order-total">
+      <IonLabel>
+        <h2>Total</h2>
+        <p>{totalHarga === undefined ? '' : formatRupiah(totalHarga)}</p>
+        {showsCharges({ serviceCharge, pajakLaundry }) && (
+          <>
+            <p>{'Service Charge ' + shown(serviceCharge) + '%' + ' ' + formatRupiah(serviceChargeRupiah)}</p>
+            <p>{'Pajak Laundry ' + shown(pajakLaundry) + '%' + ' ' + formatRupiah(pajakLaundryRupiah)}</p>
+          </>
+        )}
+      </IonLabel>
+    </IonItem>
+  );
+}
