@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { encodeDoc } from '../server/protocol/codec';
+import { dayKey, makeDateStamp } from '../src/model/dateStamp';
+import { formatRupiah } from '../src/model/money';
+import { field, shownPage, startHarness, type Account, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+// A counter order that has been paid: the paid-orders query picks it up; `tanggal` is when it was paid.
+function paidOrder(tanggal: Date, totalHarga: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    memesan: [{ id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 }],
+    meja: 'manual',
+    nama: 'Budi',
+    nomorTelepon: '08123',
+    alamat: 'Jl. Melati 1',
+    tanggal: makeDateStamp(tanggal),
+    dibayar: true,
+    dikerjakan: false,
+    selesai: true,
+    totalHarga,
+    serviceCharge: 0,
+    serviceChargeRupiah: 0,
+    pajakLaundry: 0,
+    pajakLaundryRupiah: 0,
+    ...overrides,
+  };
+}
+
+/** Changes named fields of a document as the account, the way the order detail marks an order paid. */
+async function update(account: Account, path: string, data: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${h.url}/v1/docs/${path}`, {
+    method: 'PATCH',
+    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ data: encodeDoc(data) }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function openAccountTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="akun"]').click();
+  await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+  await shownPage(page).getByText('Total Penghasilan Hari Ini').waitFor();
+}
+
+async function openRow(page: Page, label: string, path: string): Promise<void> {
+  await shownPage(page).locator('ion-item', { hasText: label }).click();
+  await page.waitForURL((u) => pathOf(u.href) === path);
+}
+
+const overlayGone = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+
+/**
+ * Accepts every message box on page and hands their texts back in order. A box needs a listener
+ * before it opens, or Playwright dismisses it unseen.
+ */
+function messageBoxes(page: Page): () => Promise<string> {
+  const queue: string[] = [];
+  let wake: (() => void) | null = null;
+  page.on('dialog', (box) => {
+    queue.push(box.message());
+    void box.accept();
+    wake?.();
+  });
+  return async () => {
+    while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return queue.shift()!;
+  };
+}
+
+describe('the account tab', () => {
+  it("follows an order being paid today in its header and card, and leaves out other days' orders", async () => {
+    const page = await h.newPage();
+    // Midday, so that "now" is never in the first minute of the day the summary leaves out.
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    await page.clock.setFixedTime(noon);
+    const account = await h.signUpVerified(page);
+    await openAccountTab(page);
+
+    const header = (n: number) => shownPage(page).getByText(`${account.email}, Ada ${n} Laundry selesai hari ini`, { exact: true });
+    await header(0).waitFor();
+    await shownPage(page).getByText(formatRupiah(0), { exact: true }).waitFor();
+    await shownPage(page).getByText('Jangan lupa bersyukur. Rezeki sudah ada.', { exact: true }).waitFor();
+
+    const yesterday = new Date(noon);
+    yesterday.setDate(noon.getDate() - 1);
+    const firstMinute = new Date(noon);
+    firstMinute.setHours(0, 0);
+    await h.seed(account.uid, 'laundry', paidOrder(yesterday, 99000));
+    await h.seed(account.uid, 'laundry', paidOrder(firstMinute, 98000));
+    // Entered yesterday, still pending: it counts once it is paid.
+    const id = await h.seed(account.uid, 'laundry', paidOrder(yesterday, 27500, { dibayar: false, selesai: true }));
+    await update(account, `admin/${account.uid}/laundry/${id}`, { dibayar: true, selesai: true, tanggal: makeDateStamp(noon) });
+
+    await header(1).waitFor();
+    await shownPage(page).getByText(formatRupiah(27500), { exact: true }).waitFor();
+    for (const label of ['Service Charge & Pajak', 'Laporan Keuangan', 'Keluar']) {
+      await shownPage(page).locator('ion-item', { hasText: label }).waitFor();
+    }
+    await h.screenshot(page, 'account-tab');
+
+    await h.seed(account.uid, 'laundry', paidOrder(noon, 2500));
+    await header(2).waitFor();
+    await shownPage(page).getByText(formatRupiah(30000), { exact: true }).waitFor();
+  });
+
+  it('signs out with "Keluar", landing on "/login" once the sign-out is done, keeping "email"', async () => {
+    const page = await h.newPage();
+    const account = await h.signUpVerified(page);
+    await openAccountTab(page);
+    await openRow(page, 'Keluar', '/login');
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('email')])).toEqual([null, account.email]);
+    await page.goto(h.url + '/admin/akun');
+    await page.waitForURL((u) => pathOf(u.href) === '/login');
+  });
+});
+
+describe('the service charge and tax settings', () => {
+  let page: Page;
+  let account: Account;
+  let nextBox: () => Promise<string>;
+  const shopDoc = () => h.readDoc(`admin/${account.uid}`, account.token);
+  const simpan = () => shownPage(page).getByRole('button', { name: 'Simpan' }).click();
+
+  beforeAll(async () => {
+    page = await h.newPage();
+    nextBox = messageBoxes(page);
+    account = await h.signUpVerified(page);
+  });
+
+  it('stores null in both for a shop without settings saved untouched', async () => {
+    await openAccountTab(page);
+    await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    await overlayGone(page);
+    await shownPage(page).getByText('Service Charge & Pajak Laundry', { exact: true }).waitFor();
+    expect(await field(shownPage(page), 'serviceCharge').inputValue()).toBe('');
+    expect(await field(shownPage(page), 'pajakLaundry').inputValue()).toBe('');
+    await h.screenshot(page, 'service-charge-form');
+
+    await simpan();
+    expect(await nextBox()).toBe('null null');
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    expect(await shopDoc()).toEqual({ serviceCharge: null, pajakLaundry: null });
+  });
+
+  it('shows "10 5", stores the texts and shows them again; an emptied field is stored as empty text', async () => {
+    await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    await overlayGone(page);
+    await field(shownPage(page), 'serviceCharge').fill('10');
+    await field(shownPage(page), 'pajakLaundry').fill('5');
+    await simpan();
+    expect(await nextBox()).toBe('10 5');
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '5' });
+
+    // A fresh screen, which reads what was stored.
+    await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    await overlayGone(page);
+    expect(await field(shownPage(page), 'serviceCharge').inputValue()).toBe('10');
+    expect(await field(shownPage(page), 'pajakLaundry').inputValue()).toBe('5');
+    await field(shownPage(page), 'pajakLaundry').fill('');
+    await simpan();
+    expect(await nextBox()).toBe('10 ');
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '' });
+  });
+
+  it('closes the overlay and says so when the read or the save fails, and stays on the form', async () => {
+    const failing = await h.newPage();
+    const next = messageBoxes(failing);
+    const other = await h.signUpVerified(failing);
+    let fail: 'GET' | 'PUT' | null = 'GET';
+    await failing.route(`${h.url}/v1/docs/admin/${other.uid}`, (route) =>
+      route.request().method() === fail ? route.abort('connectionrefused') : route.continue(),
+    );
+
+    await openAccountTab(failing);
+    await openRow(failing, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    expect(await next()).not.toBe('');
+    await overlayGone(failing);
+
+    fail = 'PUT';
+    await field(shownPage(failing), 'serviceCharge').fill('7');
+    await shownPage(failing).getByRole('button', { name: 'Simpan' }).click();
+    expect(await next()).toBe('7 null');
+    expect(await next()).not.toBe('');
+    await overlayGone(failing);
+    expect(pathOf(failing.url())).toBe('/admin/akun/service-charge');
+    expect(await field(shownPage(failing), 'serviceCharge').inputValue()).toBe('7');
+    expect(await h.readDoc(`admin/${other.uid}`, other.token)).toBeNull();
+
+    // the same form saves once the store answers again
+    fail = null;
+    await shownPage(failing).getByRole('button', { name: 'Simpan' }).click();
+    expect(await next()).toBe('7 null');
+    await failing.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    expect(await h.readDoc(`admin/${other.uid}`, other.token)).toEqual({ serviceCharge: '7', pajakLaundry: null });
+  });
+});
+
+describe('the financial report', () => {
+  let page: Page;
+  let account: Account;
+  // Days 2 to 4 of the month shown when the pickers open, so that no month has to be turned.
+  const month = new Date();
+  const on = (day: number, h = 0, m = 0) => new Date(month.getFullYear(), month.getMonth(), day, h, m);
+
+  const card = (subtitle: string) => shownPage(page).locator('ion-card', { has: page.locator('ion-card-subtitle', { hasText: subtitle }) });
+  const cardTitle = async (subtitle: string) => (await card(subtitle).locator('ion-card-title').innerText()).trim();
+
+  /** Opens a picker, taps a day of the month it shows and confirms. */
+  async function pick(name: 'tanggalMulai' | 'tanggalBerakhir', day: number): Promise<void> {
+    await shownPage(page).getByTestId(`${name}-picker`).click();
+    const picker = page.locator(`ion-modal.show-modal ion-datetime[name="${name}"]`);
+    await picker.locator(`.calendar-day[data-day="${day}"][data-month="${month.getMonth() + 1}"]`).click();
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await shownPage(page).getByTestId(`${name}-picker`).getByText(dayKey(on(day))).waitFor();
+  }
+
+  beforeAll(async () => {
+    page = await h.newPage();
+    account = await h.signUpVerified(page);
+    const seed = (when: Date, total: number) => h.seed(account.uid, 'laundry', paidOrder(when, total));
+    // Three on the 2nd and one on the 3rd make 400 thousand; the others lie just outside.
+    await seed(on(2, 9), 100000);
+    await seed(on(2, 12, 30), 50000);
+    await seed(on(2, 23, 59), 50000);
+    await seed(on(3, 8), 200000);
+    await seed(on(2, 0, 0), 1000); // the first minute of the first day
+    await seed(on(1, 23, 59), 2000);
+    await seed(on(4, 0, 1), 4000);
+    await h.seed(account.uid, 'laundry', paidOrder(on(2, 10), 8000, { dibayar: false, selesai: false }));
+  });
+
+  it('shows the empty-range card when no end date is chosen', async () => {
+    await openAccountTab(page);
+    await openRow(page, 'Laporan Keuangan', '/admin/akun/laporan');
+    await shownPage(page).getByText('Laporan Keuangan', { exact: true }).waitFor();
+    expect(await shownPage(page).getByTestId('tanggalMulai-picker').innerText()).toMatch(/^select date$/i);
+    expect(await shownPage(page).getByTestId('tanggalBerakhir-picker').innerText()).toMatch(/^select date$/i);
+    expect(await shownPage(page).locator('ion-card').count()).toBe(0);
+
+    await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
+    await overlayGone(page);
+    await card('Coba pastiin lagi rentang tanggalnya').getByText('Engga ada data nih').waitFor();
+    expect(await shownPage(page).locator('ion-card').count()).toBe(1);
+  });
+
+  it('shows the four figures and a bar for each day of a range seeded with paid orders', async () => {
+    await pick('tanggalMulai', 2);
+    await pick('tanggalBerakhir', 3);
+    await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
+    await card('Total Penghasilan').waitFor();
+    await overlayGone(page);
+    expect(await cardTitle('Total Penghasilan')).toBe(formatRupiah(400000));
+    expect(await cardTitle('Penghasilan Rata-rata Harian')).toBe(formatRupiah(200000));
+    expect(await cardTitle('Total Transaksi')).toBe('4');
+    expect(await cardTitle('Transaksi Rata-rata Harian')).toBe('2');
+
+    const bars = shownPage(page).locator('[data-testid="income-chart"] [data-day]');
+    expect(await bars.evaluateAll((gs) => gs.map((g) => [g.getAttribute('data-day'), g.querySelector('rect')?.getAttribute('height')]))).toEqual([
+      [dayKey(on(2)), '140'],
+      [dayKey(on(3)), '140'],
+    ]);
+  });
+
+  it('follows new dates only once the paid orders change, then draws every day of the range', async () => {
+    await pick('tanggalBerakhir', 20);
+    expect(await cardTitle('Total Transaksi')).toBe('4');
+    await h.seed(account.uid, 'laundry', paidOrder(on(11, 15), 60000));
+    // now the 2nd to the 20th: the four, the one on the 4th and the new one on the 11th
+    await card('Total Transaksi').getByText('6', { exact: true }).waitFor();
+    expect(await cardTitle('Total Penghasilan')).toBe(formatRupiah(464000));
+    expect(await cardTitle('Penghasilan Rata-rata Harian')).toBe(formatRupiah(464000 / 4));
+    expect(await cardTitle('Transaksi Rata-rata Harian')).toBe('1');
+    const days = await shownPage(page).locator('[data-testid="income-chart"] [data-day]').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-day')));
+    expect(days).toEqual(Array.from({ length: 19 }, (_, i) => dayKey(on(2 + i))));
+    await card('Penghasilan Harian').scrollIntoViewIfNeeded();
+    await h.screenshot(page, 'financial-report');
+  });
+
+  it('finds nothing for a start after the end', async () => {
+    await pick('tanggalMulai', 20);
+    await pick('tanggalBerakhir', 3);
+    await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
+    await card('Coba pastiin lagi rentang tanggalnya').waitFor();
+    await overlayGone(page);
+    expect(await shownPage(page).locator('[data-testid="income-chart"]').count()).toBe(0);
+  });
+});
