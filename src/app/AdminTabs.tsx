@@ -1,4 +1,4 @@
-import { useContext, useMemo, type ReactElement, type ReactNode } from 'react';
+import { useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useParams } from 'react-router-dom';
 import {
   IonIcon,
@@ -10,6 +10,8 @@ import {
   IonTabButton,
   IonTabs,
   NavContext,
+  StackContext,
+  type RouteInfo,
 } from '@ionic/react';
 import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
 import AccountPage from '../account/AccountPage';
@@ -51,19 +53,37 @@ function inTabTable(path: string): boolean {
 }
 
 /**
- * The tab area's own navigation context: a path its screens navigate to that the tab table
- * does not match changes nothing, so the screen shown stays (the root table never sees it).
+ * The tab area's own navigation context. A path its screens navigate to that the tab table does
+ * not match changes nothing (the root table never sees it), and while the address is at such a
+ * path (typed, or reached by history) the tab outlet goes on seeing the last path that matched,
+ * so the screen shown there stays. Ionic's outlet would otherwise hide every page.
  */
 function TabAreaNavigation({ children }: { children: ReactNode }) {
   const nav = useContext(NavContext);
   const router = useContext(IonRouterContext);
+  const lastMatched = useRef<RouteInfo | undefined>(undefined);
+  if (nav.routeInfo && inTabTable(nav.routeInfo.pathname)) lastMatched.current = nav.routeInfo;
+  const routeInfo = lastMatched.current ?? nav.routeInfo;
+
   const navValue = useMemo(
-    () => ({ ...nav, navigate: (path: string, ...rest: unknown[]) => inTabTable(path) && (nav.navigate as (...a: unknown[]) => void)(path, ...rest) }),
-    [nav],
+    () => ({
+      ...nav,
+      routeInfo,
+      navigate: (path: string, ...rest: unknown[]) => {
+        if (inTabTable(path)) (nav.navigate as (...a: unknown[]) => void)(path, ...rest);
+      },
+    }),
+    [nav, routeInfo],
   );
   const routerValue = useMemo(
-    () => ({ ...router, push: (path: string, ...rest: unknown[]) => inTabTable(path) && (router.push as (...a: unknown[]) => void)(path, ...rest) }),
-    [router],
+    () => ({
+      ...router,
+      routeInfo: routeInfo ?? router.routeInfo,
+      push: (path: string, ...rest: unknown[]) => {
+        if (inTabTable(path)) (router.push as (...a: unknown[]) => void)(path, ...rest);
+      },
+    }),
+    [router, routeInfo],
   );
   return (
     <NavContext.Provider value={navValue as typeof nav}>
@@ -72,10 +92,16 @@ function TabAreaNavigation({ children }: { children: ReactNode }) {
   );
 }
 
+// IonTabs makes itself a page of the nearest outlet, which hides it (ion-page-invisible) until
+// that outlet animates it in; nested inside the shell's page it never is. Outside any outlet it
+// stays a plain, visible page and leaves the root outlet's page bookkeeping alone.
+const NOT_IN_OUTLET = { registerIonPage: () => undefined, isInOutlet: () => false };
+
 /** The signed-in area below the shell's header: the tab-area table and the tab bar. */
 export default function AdminTabs() {
   return (
     <TabAreaNavigation>
+      <StackContext.Provider value={NOT_IN_OUTLET}>
       <IonTabs>
         <IonRouterOutlet>
           {TAB_ROUTES.map((entry) => (
@@ -102,6 +128,7 @@ export default function AdminTabs() {
           ))}
         </IonTabBar>
       </IonTabs>
+      </StackContext.Provider>
     </TabAreaNavigation>
   );
 }
