@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
+import './theme.css';
 import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
 import AppRoutes from './AppRoutes';
 import { initPlatform } from '../services/platform';
