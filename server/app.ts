@@ -1,0 +1,214 @@
+// The backend in one call: startServer(options) for tests and for main.ts.
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyError } from 'fastify';
+import type { Engine, EngineFactory } from './engine/engine';
+import { openEngine } from './engine/open';
+import { ApiError, MiB } from './errors';
+import { DEFAULT_LIMITS, type Context, type Limits } from './context';
+import { RateLimiter } from './auth/rateLimit';
+import { sameSecret } from './auth/tokens';
+import { Hub } from './live/hub';
+import { LiveServer } from './live/socket';
+import { outboxMailer, smtpMailer } from './mail';
+import { loadProject, type ProjectConfig } from './project';
+import { analyticsRoutes } from './routes/analytics';
+import { authRoutes } from './routes/auth';
+import { docRoutes } from './routes/docs';
+import { fileRoutes } from './routes/files';
+import { siteRoutes } from './routes/site';
+import { verifyRoutes } from './routes/verify';
+
+export interface ServerOptions {
+  /** 0 picks a free port */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** SQLite database and the mail outbox */
+  dataDir: string;
+  /** the built app (default ./dist); a placeholder page is served while it has no index.html */
+  staticDir?: string;
+  /** PostgreSQL instead of SQLite */
+  databaseUrl?: string;
+  /** send mail through this SMTP server; without it mail goes to dataDir/outbox */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** the key other clients of the project use; none by default */
+  serviceKey?: string;
+  /** the address clients and verification links use (default: the address served) */
+  publicUrl?: string;
+  /** fixed apiKey; otherwise the one generated once and kept in the engine */
+  apiKey?: string;
+  limits?: Partial<Limits>;
+  log?: (line: string) => void;
+  /** no console output at all */
+  quiet?: boolean;
+  /** an engine of the test's choosing (server/engine/testEngines.ts); opened here, closed by close() */
+  engine?: EngineFactory;
+  /** the clock, for tests of time limits */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** where this process answers, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  apiKey: string;
+  /** what /backend-config.json serves */
+  config: ProjectConfig;
+  dataDir: string;
+  /** where mails are written when no SMTP is set */
+  outboxDir: string;
+  engine: Engine;
+  /** live sockets open now */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+const SWEEP_MS = 30_000;
+const PURGE_MS = 60 * 60 * 1000;
+
+function familyOf(url: string): string {
+  if (url.startsWith('/v1/auth/')) return 'auth';
+  if (url.startsWith('/v1/docs/') || url.startsWith('/v1/query')) return 'store';
+  if (url.startsWith('/v1/files/')) return 'files';
+  if (url.startsWith('/v1/analytics/')) return 'analytics';
+  return 'request';
+}
+
+function localUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.quiet ? () => {} : (options.log ?? ((line: string) => console.log(line)));
+  const now = options.now ?? Date.now;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const dataDir = resolve(options.dataDir);
+  const outboxDir = join(dataDir, 'outbox');
+  mkdirSync(dataDir, { recursive: true });
+
+  const engine = options.engine ? await options.engine() : await openEngine({ dataDir, databaseUrl: options.databaseUrl });
+  const closers: (() => unknown)[] = [() => engine.close()];
+  try {
+    const hub = new Hub(engine);
+    const from = options.mailFrom ?? `Cucimora <no-reply@${options.publicUrl ? new URL(options.publicUrl).hostname : 'localhost'}>`;
+    const mailer = options.smtpUrl ? smtpMailer(options.smtpUrl, from) : outboxMailer(outboxDir, from);
+    closers.unshift(() => mailer.close());
+
+    // The project is known before the port: the apiKey is checked from the first request on.
+    const project = await loadProject(engine, options.publicUrl ?? 'http://localhost', options.apiKey);
+    const live = new LiveServer({ engine, hub, apiKey: project.apiKey, serviceKey: options.serviceKey || undefined, now, log });
+    const ctx: Context = {
+      engine,
+      hub,
+      live,
+      project,
+      limits,
+      mailer,
+      printLinks: !options.smtpUrl,
+      publicUrl: project.databaseURL,
+      serviceKey: options.serviceKey || undefined,
+      signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
+      now,
+      log,
+    };
+
+    const app = Fastify({ logger: false, bodyLimit: MiB, routerOptions: { maxParamLength: 4096 }, forceCloseConnections: true, return503OnClosing: true });
+    // JSON only: without this, a text/plain body would reach the JSON routes as a string.
+    app.removeContentTypeParser('text/plain');
+
+    app.addHook('onRequest', async (req) => {
+      if (!req.url.startsWith('/v1/')) return;
+      const key = req.headers['x-api-key'];
+      if (typeof key !== 'string' || !sameSecret(key, project.apiKey)) {
+        throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');
+      }
+    });
+
+    app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+      if (err instanceof ApiError) return reply.code(err.status).send(err.body());
+      const family = familyOf(req.url);
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+        const message = tooLarge
+          ? 'The body is too large.'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Bodies are JSON (content-type: application/json).'
+            : err instanceof SyntaxError || /JSON/i.test(err.message)
+              ? 'The body is not valid JSON.'
+              : 'The request cannot be read.';
+        return reply.code(status).send(new ApiError(status, `${family}/${tooLarge ? 'too-large' : 'invalid-argument'}`, message).body());
+      }
+      log(`error on ${req.method} ${req.url.slice(0, 200)}: ${err.stack ?? err.message}`);
+      return reply.code(500).send({ error: { code: 'internal/error', message: 'Kesalahan server.' } });
+    });
+
+    authRoutes(app, ctx);
+    verifyRoutes(app, ctx);
+    docRoutes(app, ctx);
+    fileRoutes(app, ctx);
+    analyticsRoutes(app, ctx);
+    const serveSite = siteRoutes(app, ctx, options.staticDir ?? 'dist');
+    app.setNotFoundHandler(async (req, reply) => {
+      if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/v1/')) return serveSite(req, reply);
+      throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
+    });
+
+    const unlisten = engine.listen({ change: (c) => hub.onChange(c), sessionRevoked: (h) => live.revokeSession(h) });
+    closers.unshift(unlisten);
+    app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    closers.unshift(() => live.close());
+    closers.unshift(() => app.close());
+
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ port: options.port ?? 8080, host });
+    const port = (app.server.address() as AddressInfo).port;
+    const url = localUrl(host, port);
+    if (!options.publicUrl) {
+      // Only now is the port known; the default public address is this one.
+      Object.assign(project, { authDomain: new URL(url).host, databaseURL: url });
+      ctx.publicUrl = url;
+    }
+
+    const sweep = setInterval(() => {
+      ctx.signInLimiter.sweep(now());
+      live.sweep().catch((e: unknown) => log(`live sweep: ${String(e)}`));
+    }, SWEEP_MS);
+    const purge = setInterval(() => {
+      engine.purgeExpired(now(), limits.mailDayMs).catch((e: unknown) => log(`purge: ${String(e)}`));
+    }, PURGE_MS);
+    sweep.unref();
+    purge.unref();
+    closers.unshift(() => clearInterval(sweep), () => clearInterval(purge));
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port,
+      apiKey: project.apiKey,
+      config: project,
+      dataDir,
+      outboxDir,
+      engine,
+      connections: () => live.connections(),
+      close: () => (closing ??= runClosers(closers)),
+    };
+  } catch (e) {
+    await runClosers(closers);
+    throw e;
+  }
+}
+
+async function runClosers(closers: (() => unknown)[]): Promise<void> {
+  for (const c of closers) {
+    try {
+      await c();
+    } catch {
+      // closing goes on with the rest
+    }
+  }
+}

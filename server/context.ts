@@ -1,0 +1,102 @@
+// What every route handler works with, built once by startServer.
+import type { FastifyRequest } from 'fastify';
+import type { Engine, MailLimits } from './engine/engine';
+import { ApiError } from './errors';
+import type { Hub } from './live/hub';
+import type { LiveServer } from './live/socket';
+import type { Mailer } from './mail';
+import type { ProjectConfig } from './project';
+import { RateLimiter } from './auth/rateLimit';
+import { hashSecret, sameSecret } from './auth/tokens';
+import type { Caller } from './store/paths';
+
+export interface Limits {
+  /** sign-in attempts per address and per client within signInWindowMs (default 5) */
+  signInAttempts: number;
+  signInWindowMs: number;
+  /** verification mails: at most one per mailMinIntervalMs and mailPerDay per mailDayMs, per account */
+  mailMinIntervalMs: number;
+  mailPerDay: number;
+  mailDayMs: number;
+  /** how long a session lives after its last use (GET /v1/auth/user) */
+  sessionTtlMs: number;
+  /** how long a verification link works */
+  verificationTtlMs: number;
+  /** the largest file body, in bytes */
+  maxFileBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInAttempts: 5,
+  signInWindowMs: 10_000,
+  mailMinIntervalMs: 60_000,
+  mailPerDay: 10,
+  mailDayMs: 24 * 60 * 60 * 1000,
+  sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  verificationTtlMs: 3 * 24 * 60 * 60 * 1000,
+  maxFileBytes: 10 * 1024 * 1024,
+};
+
+export interface Context {
+  engine: Engine;
+  hub: Hub;
+  live: LiveServer;
+  project: ProjectConfig;
+  limits: Limits;
+  mailer: Mailer;
+  /** true when mail goes to the outbox: the link is then printed too */
+  printLinks: boolean;
+  publicUrl: string;
+  serviceKey?: string;
+  signInLimiter: RateLimiter;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+export function mailLimits(l: Limits): MailLimits {
+  return { minIntervalMs: l.mailMinIntervalMs, maxPerWindow: l.mailPerDay, windowMs: l.mailDayMs };
+}
+
+function bearer(req: FastifyRequest): string | null | undefined {
+  const h = req.headers.authorization;
+  if (h === undefined) return undefined;
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,256})$/.exec(h);
+  return m ? m[1] : null;
+}
+
+export interface AccountCaller {
+  kind: 'account';
+  uid: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** The signed-in account, the service key, or nobody; a forged or expired credential is refused. */
+export async function callerOf(ctx: Context, req: FastifyRequest): Promise<AccountCaller | { kind: 'service' } | null> {
+  const token = bearer(req);
+  if (token === null) throw new ApiError(401, 'auth/invalid-token', 'The authorization header is not "Bearer <token>".');
+  if (token !== undefined) {
+    const tokenHash = hashSecret(token);
+    const s = await ctx.engine.getSession(tokenHash, ctx.now());
+    if (!s) throw new ApiError(401, 'auth/invalid-token', 'Sesi tidak berlaku. Silakan masuk lagi.');
+    return { kind: 'account', uid: s.uid, tokenHash, expiresAt: s.expiresAt };
+  }
+  const key = req.headers['x-service-key'];
+  if (typeof key === 'string') {
+    if (!ctx.serviceKey || !sameSecret(key, ctx.serviceKey)) throw new ApiError(401, 'auth/invalid-service-key', 'The service key is not valid.');
+    return { kind: 'service' };
+  }
+  return null;
+}
+
+export async function requireCaller(ctx: Context, req: FastifyRequest): Promise<Caller> {
+  const c = await callerOf(ctx, req);
+  if (!c) throw new ApiError(401, 'auth/unauthenticated', 'Silakan masuk terlebih dahulu.');
+  return c;
+}
+
+export async function requireAccount(ctx: Context, req: FastifyRequest): Promise<AccountCaller> {
+  const c = await callerOf(ctx, req);
+  if (!c || c.kind !== 'account') throw new ApiError(401, 'auth/unauthenticated', 'Silakan masuk terlebih dahulu.');
+  return c;
+}

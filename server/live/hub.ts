@@ -1,0 +1,182 @@
+// Live queries: who listens to what, and turning each committed change into the messages of the
+// listeners it touches. A change is looked up by its collection (or document) path, so only
+// listeners of that exact path see it; their access was checked once, when they listened. Each
+// query listener keeps the ids of its result, so a change costs the same whatever the result
+// size: the result is never read or run again.
+import type { DocChange, Engine } from '../engine/engine';
+import type { DocData, Filter } from '../protocol/wire';
+import { fromStoredText, matches } from '../store/values';
+
+/** Where a listener's messages go (one socket). */
+export interface Outlet {
+  send(text: string): void;
+}
+
+interface ListenerBase {
+  qid: number;
+  out: Outlet;
+  /** the seq the listener's client has seen its result up to */
+  seq: number;
+  /** changes that arrived while the first result was being read; null once it has been sent */
+  pending: DocChange[] | null;
+  removed: boolean;
+}
+
+export interface QueryListener extends ListenerBase {
+  kind: 'query';
+  collection: string;
+  where: Filter[];
+  ids: Set<string>;
+}
+
+export interface DocListener extends ListenerBase {
+  kind: 'doc';
+  path: string;
+}
+
+export type Listener = QueryListener | DocListener;
+
+// Message texts are put together around the stored document text, which is already the
+// encoded JSON the protocol sends; qids are integers and ids are plain segments.
+function entryText(id: string, data: string): string {
+  return `{"id":"${id}","data":${data}}`;
+}
+
+function changesText(qid: number, seq: number, kind: 'added' | 'modified' | 'removed', id: string, data: string | null): string {
+  const change = kind === 'removed' ? `{"kind":"removed","id":"${id}"}` : `{"kind":"${kind}","id":"${id}","data":${data}}`;
+  return `{"type":"changes","qid":${qid},"seq":${seq},"changes":[${change}]}`;
+}
+
+function docText(qid: number, seq: number, data: string | null): string {
+  return data === null
+    ? `{"type":"doc","qid":${qid},"seq":${seq},"exists":false,"data":null}`
+    : `{"type":"doc","qid":${qid},"seq":${seq},"exists":true,"data":${data}}`;
+}
+
+/** Decodes a change's new text at most once, and only if some listener needs to filter it. */
+class Decoded {
+  private value: DocData | null | undefined;
+  constructor(private readonly text: string | null) {}
+  get(): DocData | null {
+    if (this.value === undefined) this.value = this.text === null ? null : fromStoredText(this.text);
+    return this.value;
+  }
+}
+
+export class Hub {
+  private readonly byCollection = new Map<string, Set<QueryListener>>();
+  private readonly byDoc = new Map<string, Set<DocListener>>();
+
+  constructor(private readonly engine: Engine) {}
+
+  /** Starts a query listener: registers it first, then reads and sends the full result. */
+  async listenQuery(out: Outlet, qid: number, collection: string, where: Filter[]): Promise<QueryListener> {
+    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, collection, where, ids: new Set() };
+    add(this.byCollection, collection, l);
+    try {
+      // Registered before the read: a change committed meanwhile is either in the result (its
+      // seq is at most the read's) or waits in `pending`.
+      const { docs, seq } = await this.engine.queryCollection(collection, where);
+      if (l.removed) return l;
+      const parts: string[] = [];
+      for (const d of docs) {
+        if (where.length > 0 && !matches(fromStoredText(d.data), where)) continue;
+        l.ids.add(d.id);
+        parts.push(entryText(d.id, d.data));
+      }
+      l.seq = seq;
+      out.send(`{"type":"snapshot","qid":${qid},"seq":${seq},"docs":[${parts.join(',')}]}`);
+      const waiting = l.pending!;
+      l.pending = null;
+      for (const c of waiting) this.applyQuery(l, c, new Decoded(c.after));
+      return l;
+    } catch (e) {
+      this.remove(l);
+      throw e;
+    }
+  }
+
+  async listenDoc(out: Outlet, qid: number, path: string): Promise<DocListener> {
+    const l: DocListener = { kind: 'doc', qid, out, seq: 0, pending: [], removed: false, path };
+    add(this.byDoc, path, l);
+    try {
+      const { data, seq } = await this.engine.getDoc(path);
+      if (l.removed) return l;
+      l.seq = seq;
+      out.send(docText(qid, seq, data));
+      const waiting = l.pending!;
+      l.pending = null;
+      for (const c of waiting) this.applyDoc(l, c);
+      return l;
+    } catch (e) {
+      this.remove(l);
+      throw e;
+    }
+  }
+
+  remove(l: Listener): void {
+    l.removed = true;
+    if (l.kind === 'query') drop(this.byCollection, l.collection, l);
+    else drop(this.byDoc, l.path, l);
+  }
+
+  /** Called with every committed change, in seq order. */
+  onChange(c: DocChange): void {
+    const queries = this.byCollection.get(c.parent);
+    if (queries) {
+      const after = new Decoded(c.after);
+      for (const l of queries) {
+        if (l.pending) l.pending.push(c);
+        else this.applyQuery(l, c, after);
+      }
+    }
+    const docs = this.byDoc.get(c.path);
+    if (docs) {
+      for (const l of docs) {
+        if (l.pending) l.pending.push(c);
+        else this.applyDoc(l, c);
+      }
+    }
+  }
+
+  /** Number of listeners, for tests and upkeep. */
+  size(): number {
+    let n = 0;
+    for (const s of this.byCollection.values()) n += s.size;
+    for (const s of this.byDoc.values()) n += s.size;
+    return n;
+  }
+
+  private applyQuery(l: QueryListener, c: DocChange, after: Decoded): void {
+    if (c.seq <= l.seq || l.removed) return;
+    l.seq = c.seq;
+    const wasIn = l.ids.has(c.id);
+    const isIn = c.after !== null && (l.where.length === 0 || matches(after.get()!, l.where));
+    if (isIn) {
+      l.ids.add(c.id);
+      l.out.send(changesText(l.qid, c.seq, wasIn ? 'modified' : 'added', c.id, c.after));
+    } else if (wasIn) {
+      l.ids.delete(c.id);
+      l.out.send(changesText(l.qid, c.seq, 'removed', c.id, null));
+    }
+  }
+
+  private applyDoc(l: DocListener, c: DocChange): void {
+    if (c.seq <= l.seq || l.removed) return;
+    l.seq = c.seq;
+    l.out.send(docText(l.qid, c.seq, c.after));
+  }
+}
+
+function add<T>(index: Map<string, Set<T>>, key: string, l: T): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(l);
+}
+
+function drop<T>(index: Map<string, Set<T>>, key: string, l: T): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(l);
+  if (set.size === 0) index.delete(key);
+}

@@ -1,0 +1,240 @@
+// The live-query WebSocket (/v1/live): one per app. The first message authenticates; listens
+// follow. Messages of one socket are handled one after another, so a listen sent right after
+// `auth` waits for it instead of being refused.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CLOSE_REFUSED, CLOSE_SIGNED_OUT } from '../protocol/wire';
+import { ApiError, MiB } from '../errors';
+import type { Engine } from '../engine/engine';
+import { hashSecret, sameSecret } from '../auth/tokens';
+import { authorise, collectionPath, documentPath, type Caller } from '../store/paths';
+import { readFilters } from '../store/values';
+import type { Hub, Listener } from './hub';
+
+const MAX_LISTENS_PER_SOCKET = 1000;
+/** A socket that has not authenticated by then is closed. */
+const AUTH_TIMEOUT_MS = 30_000;
+/** A client this far behind in reading is cut off; it reconnects and gets fresh results. */
+const MAX_BUFFERED_BYTES = 64 * MiB;
+/** Application close code: the first message was not an authentication in time. */
+const CLOSE_NO_AUTH = 1008;
+
+export interface LiveOptions {
+  engine: Engine;
+  hub: Hub;
+  apiKey: string;
+  serviceKey?: string;
+  now: () => number;
+  log: (line: string) => void;
+}
+
+interface Conn {
+  ws: WebSocket;
+  caller: Caller | null;
+  /** the session's expiry as last read; checked again before closing */
+  expiresAt: number;
+  listeners: Map<number, Listener>;
+  queue: Promise<void>;
+  alive: boolean;
+  authTimer: NodeJS.Timeout | null;
+}
+
+type Json = Record<string, unknown>;
+
+export class LiveServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB });
+  private readonly conns = new Set<Conn>();
+  private readonly bySession = new Map<string, Set<Conn>>();
+
+  constructor(private readonly o: LiveOptions) {}
+
+  /** The http server's 'upgrade' event. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+    } catch {
+      return refuseUpgrade(socket, 400, 'live/invalid-message', 'Bad request.');
+    }
+    if (url.pathname !== '/v1/live') return refuseUpgrade(socket, 404, 'request/not-found', 'No such endpoint.');
+    const key = url.searchParams.get('apiKey');
+    if (!key || !sameSecret(key, this.o.apiKey)) {
+      return refuseUpgrade(socket, 401, 'project/invalid-api-key', 'The apiKey does not name this project.');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** A session was deleted: its sockets are closed with 4001. */
+  revokeSession(tokenHash: string): void {
+    const set = this.bySession.get(tokenHash);
+    if (!set) return;
+    for (const c of [...set]) c.ws.close(CLOSE_SIGNED_OUT, 'signed out');
+  }
+
+  /** Called now and then: drops sockets that stopped answering pings, and those of expired sessions. */
+  async sweep(): Promise<void> {
+    const now = this.o.now();
+    for (const c of [...this.conns]) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+      if (c.caller?.kind === 'account' && c.expiresAt <= now) {
+        const s = await this.o.engine.getSession(c.caller.tokenHash, now).catch(() => null);
+        if (s) c.expiresAt = s.expiresAt;
+        else c.ws.close(CLOSE_REFUSED, 'session expired');
+      }
+    }
+  }
+
+  connections(): number {
+    return this.conns.size;
+  }
+
+  close(): void {
+    for (const c of this.conns) c.ws.terminate();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const c: Conn = { ws, caller: null, expiresAt: Infinity, listeners: new Map(), queue: Promise.resolve(), alive: true, authTimer: null };
+    this.conns.add(c);
+    c.authTimer = setTimeout(() => {
+      if (!c.caller) ws.close(CLOSE_NO_AUTH, 'expected auth');
+    }, AUTH_TIMEOUT_MS);
+    c.authTimer.unref();
+    ws.on('pong', () => (c.alive = true));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => this.drop(c));
+    ws.on('message', (data, isBinary) => {
+      c.queue = c.queue
+        .then(() => this.handle(c, isBinary ? null : data.toString()))
+        .catch((e: unknown) => {
+          this.o.log(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          this.send(c, { type: 'error', code: 'internal/error', message: 'Kesalahan server.' });
+        });
+    });
+  }
+
+  private drop(c: Conn): void {
+    if (!this.conns.delete(c)) return;
+    if (c.authTimer) clearTimeout(c.authTimer);
+    for (const l of c.listeners.values()) this.o.hub.remove(l);
+    c.listeners.clear();
+    if (c.caller?.kind === 'account') {
+      const set = this.bySession.get(c.caller.tokenHash);
+      set?.delete(c);
+      if (set?.size === 0) this.bySession.delete(c.caller.tokenHash);
+    }
+  }
+
+  private send(c: Conn, msg: Json): void {
+    this.sendText(c, JSON.stringify(msg));
+  }
+
+  private sendText(c: Conn, text: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(text);
+  }
+
+  private async handle(c: Conn, text: string | null): Promise<void> {
+    if (!this.conns.has(c)) return;
+    let msg: Json;
+    try {
+      if (text === null) throw new Error('binary');
+      const parsed: unknown = JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      msg = parsed as Json;
+    } catch {
+      return this.send(c, { type: 'error', code: 'live/invalid-message', message: 'A message is a JSON object in a text frame.' });
+    }
+
+    if (msg.op === 'auth') return this.auth(c, msg);
+
+    const qid = msg.qid;
+    const validQid = typeof qid === 'number' && Number.isSafeInteger(qid) && qid >= 0;
+    const fail = (code: string, message: string) => this.send(c, validQid ? { type: 'error', qid, code, message } : { type: 'error', code, message });
+
+    if (msg.op !== 'listen' && msg.op !== 'listenDoc' && msg.op !== 'unlisten') return fail('live/invalid-message', 'Unknown op.');
+    if (!validQid) return fail('live/invalid-message', '"qid" is a non-negative whole number.');
+    if (msg.op === 'unlisten') {
+      const l = c.listeners.get(qid);
+      if (l) {
+        c.listeners.delete(qid);
+        this.o.hub.remove(l);
+      }
+      return;
+    }
+    if (!c.caller) return fail('auth/unauthenticated', 'Send auth first.');
+    if (c.listeners.has(qid)) return fail('live/invalid-message', `qid ${qid} is already listening.`);
+    if (c.listeners.size >= MAX_LISTENS_PER_SOCKET) return fail('live/too-many-listens', `At most ${MAX_LISTENS_PER_SOCKET} listens per socket.`);
+
+    const outlet = { send: (t: string) => this.sendText(c, t) };
+    try {
+      if (msg.op === 'listen') {
+        const p = collectionPath(msg.collection);
+        const where = readFilters(msg.where);
+        authorise(c.caller, 'read', p);
+        const pending = this.o.hub.listenQuery(outlet, qid, p.path, where);
+        await this.track(c, qid, pending);
+      } else {
+        const p = documentPath(msg.path);
+        authorise(c.caller, 'read', p);
+        await this.track(c, qid, this.o.hub.listenDoc(outlet, qid, p.path));
+      }
+    } catch (e) {
+      if (e instanceof ApiError) return fail(e.code, e.message);
+      throw e;
+    }
+  }
+
+  private async track(c: Conn, qid: number, pending: Promise<Listener>): Promise<void> {
+    const l = await pending;
+    // The socket may have closed while the first result was read.
+    if (!this.conns.has(c)) this.o.hub.remove(l);
+    else c.listeners.set(qid, l);
+  }
+
+  private async auth(c: Conn, msg: Json): Promise<void> {
+    if (c.caller) return this.send(c, { type: 'error', code: 'live/invalid-message', message: 'Already authenticated.' });
+    const refuse = (message: string) => {
+      this.send(c, { type: 'error', code: 'auth/invalid-token', message });
+      c.ws.close(CLOSE_REFUSED, 'refused');
+    };
+    if (typeof msg.token === 'string' && msg.token.length > 0 && msg.token.length <= 256) {
+      const tokenHash = hashSecret(msg.token);
+      const session = await this.o.engine.getSession(tokenHash, this.o.now());
+      if (!session) return refuse('Sesi tidak berlaku. Silakan masuk lagi.');
+      if (!this.conns.has(c)) return;
+      c.caller = { kind: 'account', uid: session.uid, tokenHash };
+      c.expiresAt = session.expiresAt;
+      let set = this.bySession.get(tokenHash);
+      if (!set) this.bySession.set(tokenHash, (set = new Set()));
+      set.add(c);
+      this.send(c, { type: 'ready', uid: session.uid });
+    } else if (typeof msg.serviceKey === 'string') {
+      if (!this.o.serviceKey || !sameSecret(msg.serviceKey, this.o.serviceKey)) return refuse('The service key is not valid.');
+      c.caller = { kind: 'service' };
+      this.send(c, { type: 'ready', uid: null });
+    } else {
+      return refuse('auth needs a token or a serviceKey.');
+    }
+    if (c.authTimer) clearTimeout(c.authTimer);
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number, code: string, message: string): void {
+  const body = JSON.stringify({ error: { code, message } });
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' }[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}

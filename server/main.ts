@@ -1,0 +1,42 @@
+// Starts the backend from the environment (see README: Settings).
+import { startServer } from './app';
+
+const env = process.env;
+const port = env.PORT ? Number(env.PORT) : 8080;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}".`);
+  process.exit(1);
+}
+
+try {
+  const server = await startServer({
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || './data',
+    staticDir: env.STATIC_DIR || './dist',
+    databaseUrl: env.DATABASE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    serviceKey: env.SERVICE_KEY || undefined,
+    publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
+    apiKey: env.API_KEY || undefined,
+  });
+  console.log(`Cucimora serves ${env.PUBLIC_URL || `http://localhost:${server.port}`} (listening on ${env.HOST || '0.0.0.0'}:${server.port})`);
+  if (!env.SMTP_URL) console.log(`No SMTP_URL: mails go to ${server.outboxDir}, their links are printed here.`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (e) {
+  console.error('Cucimora could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+}

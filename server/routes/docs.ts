@@ -1,0 +1,98 @@
+// The document store over HTTP: add, get, set, update, delete, and one-off queries.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { EngineError } from '../engine/engine';
+import { ApiError } from '../errors';
+import { requireCaller, type Context } from '../context';
+import { authorise, collectionPath, documentPath } from '../store/paths';
+import { newId } from '../store/ids';
+import { fromStoredText, matches, mergeFields, readDocument, readFilters } from '../store/values';
+
+const PREFIX = '/v1/docs/';
+
+/** The path as the client wrote it: the raw URL, never decoded (see store/paths.ts). */
+function rawPath(req: FastifyRequest): string {
+  const url = req.raw.url ?? '';
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)).slice(PREFIX.length);
+}
+
+function bodyData(req: FastifyRequest): unknown {
+  const b = req.body;
+  if (b === null || typeof b !== 'object' || Array.isArray(b) || !('data' in b)) {
+    throw new ApiError(400, 'store/invalid-argument', 'The body is {"data": {...}}.');
+  }
+  return (b as { data: unknown }).data;
+}
+
+export function docRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/v1/docs/*', async (req) => {
+    const p = collectionPath(rawPath(req));
+    const doc = readDocument(bodyData(req));
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'add', p);
+    for (;;) {
+      const id = newId(ctx.now());
+      try {
+        const { seq } = await ctx.engine.write({ op: 'create', path: `${p.path}/${id}`, data: doc.json });
+        return { id, seq };
+      } catch (e) {
+        // Another process made the same id in the same millisecond: take the next one.
+        if (!(e instanceof EngineError && e.code === 'exists')) throw e;
+      }
+    }
+  });
+
+  // Answers are put together around the stored text, which is already the encoded document.
+  app.get('/v1/docs/*', async (req, reply) => {
+    const p = documentPath(rawPath(req));
+    authorise(await requireCaller(ctx, req), 'read', p);
+    const { data, seq } = await ctx.engine.getDoc(p.path);
+    reply.type('application/json; charset=utf-8');
+    return `{"exists":${data !== null},"data":${data ?? 'null'},"seq":${seq}}`;
+  });
+
+  app.put('/v1/docs/*', async (req) => {
+    const p = documentPath(rawPath(req));
+    const doc = readDocument(bodyData(req));
+    authorise(await requireCaller(ctx, req), 'write', p);
+    const { seq } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json });
+    return { seq };
+  });
+
+  app.patch('/v1/docs/*', async (req) => {
+    const p = documentPath(rawPath(req));
+    const fields = readDocument(bodyData(req)).value;
+    authorise(await requireCaller(ctx, req), 'write', p);
+    try {
+      const { seq } = await ctx.engine.write({ op: 'update', path: p.path, merge: (before) => mergeFields(before, fields) });
+      return { seq };
+    } catch (e) {
+      if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} does not exist.`);
+      throw e;
+    }
+  });
+
+  app.delete('/v1/docs/*', async (req) => {
+    const p = documentPath(rawPath(req));
+    authorise(await requireCaller(ctx, req), 'write', p);
+    const { seq } = await ctx.engine.write({ op: 'delete', path: p.path });
+    return { seq };
+  });
+
+  app.post('/v1/query', async (req, reply) => {
+    const b = req.body;
+    if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, 'store/invalid-argument', 'The body is {"collection", "where"}.');
+    const { collection, where: rawWhere } = b as Record<string, unknown>;
+    const p = collectionPath(collection);
+    const where = readFilters(rawWhere);
+    authorise(await requireCaller(ctx, req), 'read', p);
+    const { docs, seq } = await ctx.engine.queryCollection(p.path, where);
+    const parts: string[] = [];
+    for (const d of docs) {
+      if (where.length > 0 && !matches(fromStoredText(d.data), where)) continue;
+      parts.push(`{"id":"${d.id}","data":${d.data}}`);
+    }
+    reply.type('application/json; charset=utf-8');
+    return `{"docs":[${parts.join(',')}],"seq":${seq}}`;
+  });
+}

@@ -1,0 +1,97 @@
+// What a browser loads: backend-config.json for this project, and the built app with its routes
+// falling back to index.html (so a reload of /admin/laundry shows the app).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors';
+import type { Context } from '../context';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="id">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Cucimora</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 3rem auto; max-width: 28rem; padding: 0 1rem">
+<h1>Cucimora</h1>
+<p>Server berjalan, tetapi aplikasinya belum dibangun. Jalankan <code>npm run build</code>, lalu muat ulang halaman ini.</p>
+</body>
+</html>
+`;
+
+export type SiteHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** Registers backend-config.json; returns the handler for every other GET or HEAD outside the API. */
+export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string): SiteHandler {
+  const root = resolve(staticDir);
+
+  app.get('/backend-config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return ctx.project;
+  });
+
+  /** A file under root for a URL path, or null; never anything outside root. */
+  function fileFor(urlPath: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.split('/').some((s) => s === '..')) return null;
+    const full = resolve(root, '.' + decoded);
+    if (full !== root && !full.startsWith(root + sep)) return null;
+    try {
+      const st = statSync(full);
+      if (st.isFile()) return full;
+      if (st.isDirectory() && existsSync(join(full, 'index.html'))) return join(full, 'index.html');
+    } catch {
+      // absent
+    }
+    return null;
+  }
+
+  function sendFile(reply: FastifyReply, file: string, urlPath: string) {
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Vite puts content hashes in the names under assets/; everything else may change any time.
+    const immutable = urlPath.startsWith('/assets/');
+    reply
+      .header('content-type', type)
+      .header('content-length', statSync(file).size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return reply.send(createReadStream(file));
+  }
+
+  return async function serveSite(req, reply) {
+    const url = req.raw.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    const file = fileFor(path);
+    if (file) return sendFile(reply, file, path);
+    // A missing asset stays missing; a route of the app gets the app.
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    if (last.includes('.')) throw new ApiError(404, 'request/not-found', `No file ${path.slice(0, 100)}.`);
+    const index = join(root, 'index.html');
+    if (existsSync(index)) return sendFile(reply, index, '/index.html');
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
+    return reply.send(PLACEHOLDER);
+  };
+}
