@@ -1,0 +1,33 @@
+// npm start: builds the app when it is missing or older than its sources, then runs the server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const bin = (name) => join('node_modules', '.bin', name);
+
+/** Newest modification time under a file or folder (0 when absent). */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = 0;
+  for (const entry of readdirSync(path)) t = Math.max(t, newest(join(path, entry)));
+  return t;
+}
+
+if (existsSync('index.html')) {
+  const built = existsSync(join('dist', 'index.html')) ? statSync(join('dist', 'index.html')).mtimeMs : 0;
+  const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'public'].map(newest));
+  if (built === 0 || built < sources) {
+    console.log(built === 0 ? 'No built app: building it.' : 'The app is older than its sources: building it again.');
+    const r = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.error('The app could not be built; see above.');
+      process.exit(r.status ?? 1);
+    }
+  }
+}
+
+const server = spawn(bin('tsx'), ['server/main.ts'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
