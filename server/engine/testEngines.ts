@@ -1,0 +1,23 @@
+// The engines the store and live-query suites run on: SQLite always, and PostgreSQL when
+// TEST_DATABASE_URL is set. A suite is written once and runs once per entry.
+import { join } from 'node:path';
+import type { Engine } from './engine';
+import { openSqliteEngine } from './sqlite';
+
+export interface TestEngine {
+  name: string;
+  /**
+   * Opens the engine for a suite's temp dir. The same dir must give the same stored state
+   * (a test restarts the server on it); a new dir must give an empty store.
+   */
+  open(dataDir: string): Promise<Engine>;
+  /** Drops what open() made for this dir, if it lives outside the dir. */
+  drop?(dataDir: string): Promise<void>;
+}
+
+export function testEngines(): TestEngine[] {
+  const engines: TestEngine[] = [{ name: 'sqlite', open: (dir) => openSqliteEngine(join(dir, 'cucimora.sqlite')) }];
+  // PostgreSQL goes here: when process.env.TEST_DATABASE_URL is set, push its entry (e.g. one
+  // schema per data dir, named from the dir).
+  return engines;
+}

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSE_SIGNED_OUT } from '../protocol/wire';
+import { linkIn, newEmail, PASSWORD, startTestServer, type TestServer } from '../testServer';
+
+// A clock the tests move by hand, for the limits that count time.
+function manualClock(start = Date.UTC(2024, 4, 1, 8)) {
+  const clock = { t: start, now: () => clock.t, advance: (ms: number) => void (clock.t += ms) };
+  return clock;
+}
+
+describe('accounts', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    // Every test here signs in from 127.0.0.1; the per-client limit has its own suite below.
+    t = await startTestServer({ limits: { signInAttempts: 1000 } });
+  });
+  afterAll(() => t.stop());
+
+  it('signs a new account up and in at once, and reads the user afresh', async () => {
+    const email = newEmail();
+    const r = await t.call('POST', '/v1/auth/signup', { json: { email: `  ${email.toUpperCase()} `, password: PASSWORD } });
+    expect(r.status).toBe(200);
+    expect(r.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9_-]+$/), email, emailVerified: false });
+    expect(r.body.token).toMatch(/^s1\./);
+    const me = await t.call('GET', '/v1/auth/user', { token: r.body.token });
+    expect(me).toMatchObject({ status: 200, body: { user: r.body.user } });
+  });
+
+  it('answers sign-up and sign-in by the account that exists', async () => {
+    const existing = await t.signUp();
+    const cases: { name: string; path: string; body: unknown; status: number; code?: string }[] = [
+      { name: 'sign-up, address taken', path: 'signup', body: { email: existing.email, password: 'another1' }, status: 400, code: 'auth/email-already-in-use' },
+      { name: 'sign-up, address taken in other capitals', path: 'signup', body: { email: existing.email.toUpperCase(), password: PASSWORD }, status: 400, code: 'auth/email-already-in-use' },
+      { name: 'sign-up, no @', path: 'signup', body: { email: 'toko.example.com', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, no domain dot', path: 'signup', body: { email: 'toko@example', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, space inside', path: 'signup', body: { email: 'to ko@example.com', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, empty address', path: 'signup', body: { email: '', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, 5-character password', path: 'signup', body: { email: newEmail(), password: '12345' }, status: 400, code: 'auth/weak-password' },
+      { name: 'sign-up, password not text', path: 'signup', body: { email: newEmail(), password: 123456 }, status: 400, code: 'auth/invalid-argument' },
+      { name: 'sign-up, no body fields', path: 'signup', body: {}, status: 400, code: 'auth/invalid-argument' },
+      { name: 'sign-up, a list', path: 'signup', body: [], status: 400, code: 'auth/invalid-argument' },
+      { name: 'sign-in, wrong password', path: 'signin', body: { email: existing.email, password: 'salah123' }, status: 400, code: 'auth/wrong-password' },
+      { name: 'sign-in, unknown address', path: 'signin', body: { email: newEmail(), password: PASSWORD }, status: 400, code: 'auth/user-not-found' },
+      { name: 'sign-in, malformed address', path: 'signin', body: { email: 'bukan-email', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-in, right password', path: 'signin', body: { email: existing.email, password: PASSWORD }, status: 200 },
+    ];
+    for (const c of cases) {
+      const r = await t.call('POST', `/v1/auth/${c.path}`, { json: c.body });
+      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
+      if (c.code) expect(r.body.error.message, c.name).toEqual(expect.any(String));
+      else expect(r.body.user, c.name).toEqual({ uid: existing.uid, email: existing.email, emailVerified: false });
+    }
+  });
+
+  it('refuses requests that are not JSON, or carry no or a bad credential', async () => {
+    const a = await t.signUp();
+    const cases: { name: string; method: string; path: string; options: Parameters<TestServer['call']>[2]; status: number; code: string }[] = [
+      { name: 'no apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: null }, status: 401, code: 'project/invalid-api-key' },
+      { name: 'wrong apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: 'AKnope' }, status: 401, code: 'project/invalid-api-key' },
+      { name: 'no session', method: 'GET', path: '/v1/auth/user', options: {}, status: 401, code: 'auth/unauthenticated' },
+      { name: 'forged token', method: 'GET', path: '/v1/auth/user', options: { token: a.token.slice(0, -2) + 'xx' }, status: 401, code: 'auth/invalid-token' },
+      { name: 'not a bearer header', method: 'GET', path: '/v1/auth/user', options: { headers: { authorization: `Basic ${a.token}` } }, status: 401, code: 'auth/invalid-token' },
+      { name: 'sign-out without a session', method: 'POST', path: '/v1/auth/signout', options: {}, status: 401, code: 'auth/unauthenticated' },
+      { name: 'verification mail without a session', method: 'POST', path: '/v1/auth/verification', options: {}, status: 401, code: 'auth/unauthenticated' },
+      { name: 'broken JSON', method: 'POST', path: '/v1/auth/signin', options: { raw: { body: '{"email":', contentType: 'application/json' } }, status: 400, code: 'auth/invalid-argument' },
+      { name: 'text, not JSON', method: 'POST', path: '/v1/auth/signin', options: { raw: { body: 'email=a', contentType: 'text/plain' } }, status: 415, code: 'auth/invalid-argument' },
+      { name: 'a form', method: 'POST', path: '/v1/auth/signup', options: { raw: { body: 'email=a', contentType: 'application/x-www-form-urlencoded' } }, status: 415, code: 'auth/invalid-argument' },
+      { name: 'over 1 MiB', method: 'POST', path: '/v1/auth/signup', options: { json: { email: newEmail(), password: 'x'.repeat(1024 * 1024) } }, status: 413, code: 'auth/too-large' },
+      { name: 'unknown endpoint', method: 'POST', path: '/v1/auth/nothing', options: { json: {} }, status: 404, code: 'request/not-found' },
+    ];
+    for (const c of cases) {
+      const r = await t.call(c.method, c.path, c.options);
+      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
+    }
+  });
+
+  it('signs out one session: its token and its sockets end, another session of the account goes on', async () => {
+    const a = await t.signUp();
+    const other = await t.call('POST', '/v1/auth/signin', { json: { email: a.email, password: PASSWORD } });
+    const b = { ...a, token: other.body.token as string };
+    const sa = await t.socketFor(a);
+    const sb = await t.socketFor(b);
+    sb.send({ op: 'listenDoc', qid: 1, path: `admin/${a.uid}` });
+    await sb.next((m) => m.type === 'doc', 'the first doc state');
+
+    expect(await t.call('POST', '/v1/auth/signout', { token: a.token })).toMatchObject({ status: 200, body: {} });
+    expect(await sa.closed()).toBe(CLOSE_SIGNED_OUT);
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).body.error.code).toBe('auth/invalid-token');
+    expect((await t.call('POST', '/v1/auth/signout', { token: a.token })).status).toBe(401);
+
+    const w = await t.call('PUT', `/v1/docs/admin/${a.uid}`, { token: b.token, json: { data: { serviceCharge: '5' } } });
+    expect(w.status).toBe(200);
+    expect(await sb.next((m) => m.type === 'doc')).toMatchObject({ seq: w.body.seq, exists: true, data: { serviceCharge: '5' } });
+    expect(sb.closeCode).toBeNull();
+  });
+});
+
+describe('sign-in limits', () => {
+  const clock = manualClock();
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now });
+  });
+  afterAll(() => t.stop());
+
+  it('allows 5 attempts per address in 10 s, then answers auth/too-many-requests even to the right password', async () => {
+    const a = await t.signUp();
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) codes.push((await t.call('POST', '/v1/auth/signin', { json: { email: a.email, password: 'salah123' } })).body.error.code);
+    expect(codes).toEqual(Array(5).fill('auth/wrong-password'));
+    const locked = await t.call('POST', '/v1/auth/signin', { json: { email: a.email, password: PASSWORD } });
+    expect(locked).toMatchObject({ status: 429, body: { error: { code: 'auth/too-many-requests' } } });
+    clock.advance(10_001);
+    expect((await t.call('POST', '/v1/auth/signin', { json: { email: a.email, password: PASSWORD } })).status).toBe(200);
+  });
+
+  it('allows 5 attempts per client in 10 s, whichever addresses they name', async () => {
+    clock.advance(60_000);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await t.call('POST', '/v1/auth/signin', { json: { email: newEmail(), password: PASSWORD } })).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+  });
+
+  it('lets a session expire after 30 days without use', async () => {
+    clock.advance(60_000);
+    const a = await t.signUp();
+    clock.advance(29 * 24 * 3600_000);
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).status).toBe(200);
+    // The read at an app start renews the session.
+    clock.advance(29 * 24 * 3600_000);
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).status).toBe(200);
+    clock.advance(30 * 24 * 3600_000 + 1);
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).body.error.code).toBe('auth/invalid-token');
+  });
+});
+
+describe('verification mail', () => {
+  const clock = manualClock();
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ now: clock.now });
+  });
+  afterAll(() => t.stop());
+
+  const mailsTo = (email: string) => t.outbox().filter((m) => m.includes(email));
+  const request = (token: string) => t.call('POST', '/v1/auth/verification', { token });
+
+  it('mails a link that verifies the address, read afresh by the same session', async () => {
+    const a = await t.signUp();
+    expect((await request(a.token)).status).toBe(202);
+    const [mail] = mailsTo(a.email);
+    expect(mail).toMatch(/^Subject: Verifikasi email kamu untuk Cucimora$/m);
+    const link = linkIn(mail);
+    expect(link.startsWith(`${t.url}/verify?code=`)).toBe(true);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('sudah terverifikasi');
+    expect(html).toContain('Silakan kembali ke aplikasi dan tekan "Refresh status".');
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).body.user.emailVerified).toBe(true);
+    // Opening the link again (a mail scanner got there first) still says verified.
+    expect((await fetch(link)).status).toBe(200);
+    // A verified account gets no more mails.
+    clock.advance(120_000);
+    expect((await request(a.token)).status).toBe(202);
+    expect(mailsTo(a.email)).toHaveLength(1);
+  });
+
+  it('sends at most one mail a minute and ten a day per account, accepting every request', async () => {
+    const a = await t.signUp();
+    const sent = () => mailsTo(a.email).length;
+    expect((await request(a.token)).status).toBe(202);
+    expect((await request(a.token)).status).toBe(202);
+    expect(sent()).toBe(1);
+    clock.advance(59_000);
+    await request(a.token);
+    expect(sent()).toBe(1);
+    clock.advance(1_000);
+    await request(a.token);
+    expect(sent()).toBe(2);
+    for (let i = 0; i < 10; i++) {
+      clock.advance(60_000);
+      expect((await request(a.token)).status).toBe(202);
+    }
+    expect(sent()).toBe(10);
+    clock.advance(24 * 3600_000);
+    await request(a.token);
+    expect(sent()).toBe(11);
+  });
+
+  it('refuses unknown, malformed and expired links with a page that says so', async () => {
+    const a = await t.signUp();
+    clock.advance(120_000);
+    await request(a.token);
+    const link = linkIn(mailsTo(a.email).at(-1)!);
+    for (const bad of [`${t.url}/verify`, `${t.url}/verify?code=short`, `${t.url}/verify?code=${'A'.repeat(43)}`, `${t.url}/verify?code[]=x`]) {
+      const r = await fetch(bad);
+      expect({ bad, status: r.status }).toEqual({ bad, status: 400 });
+      expect(await r.text()).toContain('tidak berlaku');
+    }
+    clock.advance(3 * 24 * 3600_000 + 1);
+    expect((await fetch(link)).status).toBe(400);
+    expect((await t.call('GET', '/v1/auth/user', { token: a.token })).body.user.emailVerified).toBe(false);
+  });
+});
