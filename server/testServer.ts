@@ -2,6 +2,7 @@
 // live sockets through `ws`, and the mail outbox. Waiting is always on an event, with a deadline
 // only to fail a test that would otherwise hang.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -138,6 +139,28 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
     },
   };
   return t;
+}
+
+/**
+ * A request with the path sent exactly as given: fetch would resolve "..", which a hostile
+ * client need not do.
+ */
+export function rawRequest(url: string, method: string, path: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: u.hostname, port: u.port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve({ status: res.statusCode ?? 0, body: (res.headers['content-type'] ?? '').includes('json') && text ? JSON.parse(text) : text, headers: h });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** The link of a verification mail (nodemailer may fold it quoted-printable). */
