@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Change, DocEntry } from '../../../server/protocol/wire';
-import { applyChange } from './liveClient';
+import { applyChange, reconnectDelay } from './liveClient';
 
 // Ids are single letters so the expected order reads at a glance.
 const entries = (...ids: string[]): DocEntry[] => ids.map((id) => ({ id, data: { v: id } }));
@@ -35,5 +35,17 @@ describe('applyChange keeps id order without sorting', () => {
     applyChange(es, { kind: 'added', id: '_x', data: {} });
     applyChange(es, { kind: 'added', id: '-x', data: {} });
     expect(es.map((e) => e.id)).toEqual(['-x', '0LsK', 'A1', 'Z9', '_x', 'a1']);
+  });
+});
+
+describe('reconnectDelay', () => {
+  const backoff = { initialMs: 500, maxMs: 30_000 };
+  it('doubles from the first delay up to the cap', () => {
+    const ceilings = [0, 1, 2, 3, 6, 7, 20].map((n) => reconnectDelay(n, backoff, 1));
+    expect(ceilings).toEqual([500, 1000, 2000, 4000, 30_000, 30_000, 30_000]);
+  });
+  it('jitters between half the ceiling and the ceiling', () => {
+    expect(reconnectDelay(2, backoff, 0)).toBe(1000);
+    expect(reconnectDelay(2, backoff, 0.5)).toBe(1500);
   });
 });

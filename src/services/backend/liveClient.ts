@@ -151,10 +151,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
 
   function scheduleReconnect(): void {
     if (phase !== 'active' || retryTimer) return;
-    const ceiling = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt);
+    const delay = reconnectDelay(attempt, backoff, random());
     attempt = Math.min(attempt + 1, 30);
-    // Equal jitter: spread reconnecting clients apart but never retry at once.
-    const delay = ceiling / 2 + (random() * ceiling) / 2;
     retryTimer = setTimeout(connect, delay);
   }
 
@@ -375,6 +373,15 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       byQid.clear();
     },
   };
+}
+
+/**
+ * The wait before retry number attempt (0 first): doubling up to the cap, with equal jitter so
+ * reconnecting phones spread apart but none retries at once.
+ */
+export function reconnectDelay(attempt: number, backoff: Backoff, r: number): number {
+  const ceiling = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt);
+  return ceiling / 2 + (r * ceiling) / 2;
 }
 
 function sameCredentials(a: LiveCredentials, b: LiveCredentials): boolean {

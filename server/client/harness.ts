@@ -1,0 +1,206 @@
+// Shared set-up for the client tests: a real server on a temp dir, and clients built the way the
+// app builds them, with the `ws` WebSocket and an in-memory device storage.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { BackendConfig } from '../../src/app/backendConfig';
+import { createBackend, type Backend, type SessionStorage } from '../../src/services/backend';
+import type { WebSocketConstructor } from '../../src/services/backend/liveClient';
+import { startServer } from '../app';
+
+export const SERVICE_KEY = 'test-service-key-0123456789';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+export interface TestServer {
+  server: Server;
+  dataDir: string;
+  config: BackendConfig;
+  /** Stops the server and starts a new one on the same data and port; whileClosing runs as it stops. */
+  restart(whileClosing?: () => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-client-'));
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true });
+  const port = server.port;
+  const t: TestServer = {
+    server,
+    dataDir,
+    config: configFor(server),
+    async restart(whileClosing) {
+      const closing = server.close();
+      whileClosing?.();
+      await closing;
+      server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true });
+      t.server = server;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** What the app would read from the server's backend-config.json. */
+function configFor(server: Server): BackendConfig {
+  return { ...server.config };
+}
+
+export function memoryStorage(): SessionStorage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (k) => entries.get(k) ?? null,
+    setItem: (k, v) => void entries.set(k, v),
+    removeItem: (k) => void entries.delete(k),
+  };
+}
+
+/** A second device holding the same session, as after copying the storage over. */
+export function copyStorage(from: SessionStorage): ReturnType<typeof memoryStorage> {
+  const to = memoryStorage();
+  for (const [k, v] of (from as ReturnType<typeof memoryStorage>).entries) to.entries.set(k, v);
+  return to;
+}
+
+/** Sockets a client opened, so a test can cut them the way a network does. */
+export interface SocketLog {
+  sockets: WebSocket[];
+  /** While set, new sockets go to a port nothing listens on, as if the backend were unreachable. */
+  unreachable: boolean;
+}
+
+export function loggingWebSocket(log: SocketLog): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(log.unreachable ? url.replace(/:\d+\//, ':1/') : url);
+      log.sockets.push(this);
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+export interface ClientOptions {
+  storage?: SessionStorage;
+  serviceKey?: string;
+  random?: () => number;
+}
+
+export interface TestClient extends Backend {
+  log: SocketLog;
+  storage: SessionStorage;
+}
+
+const open: TestClient[] = [];
+
+export function makeClient(t: TestServer, options: ClientOptions = {}): TestClient {
+  const log: SocketLog = { sockets: [], unreachable: false };
+  const storage = options.storage ?? memoryStorage();
+  const backend = createBackend(t.config, {
+    fetch: (input, init) => fetch(input, init),
+    WebSocket: loggingWebSocket(log),
+    storage,
+    serviceKey: options.serviceKey,
+    // Short delays keep the reconnect tests quick; the shape of the backoff stays the same.
+    backoff: { initialMs: 5, maxMs: 100 },
+    random: options.random,
+  });
+  const client = { ...backend, log, storage };
+  open.push(client);
+  return client;
+}
+
+export function closeClients(): void {
+  for (const c of open.splice(0)) c.close();
+}
+
+let counter = 0;
+/** A fresh address per call: accounts are never shared between tests. */
+export function newEmail(): string {
+  return `toko${process.pid}x${++counter}@example.com`;
+}
+
+export async function signedInClient(t: TestServer, options: ClientOptions = {}): Promise<{ client: TestClient; uid: string }> {
+  const client = makeClient(t, options);
+  await client.auth.started;
+  const user = await client.auth.signUp(newEmail(), 'rahasia123');
+  return { client, uid: user.uid };
+}
+
+/** Records what a listen or observer delivers and lets a test wait for a state to arrive. */
+export class Recorder<R> {
+  readonly results: R[] = [];
+  readonly errors: Error[] = [];
+  private waiters: { check: () => boolean; resolve: () => void }[] = [];
+
+  readonly onResult = (r: R): void => {
+    this.results.push(r);
+    this.wake();
+  };
+
+  readonly onError = (e: Error): void => {
+    this.errors.push(e);
+    this.wake();
+  };
+
+  last(): R | undefined {
+    return this.results[this.results.length - 1];
+  }
+
+  /** Resolves with the first delivered result (the latest one included) that satisfies pred. */
+  async until(pred: (r: R) => boolean, what = 'the expected result', ms = 5000): Promise<R> {
+    const from = Math.max(0, this.results.length - 1);
+    let found: R | undefined;
+    let scanned = from;
+    await this.wait(() => {
+      for (; scanned < this.results.length; scanned++) {
+        if (pred(this.results[scanned])) {
+          found = this.results[scanned];
+          return true;
+        }
+      }
+      return false;
+    }, what, ms);
+    return found as R;
+  }
+
+  async untilError(ms = 5000): Promise<Error> {
+    await this.wait(() => this.errors.length > 0, 'an error', ms);
+    return this.errors[0];
+  }
+
+  private wait(check: () => boolean, what: string, ms: number): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`timed out waiting for ${what}; last result: ${JSON.stringify(this.last())}`));
+      }, ms);
+      const waiter = {
+        check,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  private wake(): void {
+    for (const w of [...this.waiters]) {
+      if (w.check()) {
+        this.waiters = this.waiters.filter((x) => x !== w);
+        w.resolve();
+      }
+    }
+  }
+}
+
+/** The fields of each document of a result, with its id, for comparing results. */
+export function view(r: { docs: { id: string; data: Record<string, unknown> }[] }): Record<string, unknown>[] {
+  return r.docs.map((d) => ({ id: d.id, ...d.data }));
+}
