@@ -35,6 +35,8 @@ export type Request = <T = unknown>(method: string, path: string, options?: Requ
  */
 export function createRequest(options: HttpOptions): Request {
   const timeoutMs = options.timeoutMs ?? 30_000;
+  // Called unbound: the browser's fetch refuses to run with another object as `this`.
+  const fetchFn = options.fetch;
   return async function request<T>(method: string, path: string, req: RequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { 'x-api-key': options.apiKey };
     const token = req.bearer === false ? null : options.token?.();
@@ -52,7 +54,7 @@ export function createRequest(options: HttpOptions): Request {
 
     let response: Response;
     try {
-      response = await options.fetch(options.baseURL + path, {
+      response = await fetchFn(options.baseURL + path, {
         method,
         headers,
         body,

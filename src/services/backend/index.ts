@@ -1,5 +1,6 @@
 import type { BackendConfig } from '../../app/backendConfig';
 import type { Analytics } from '../analytics';
+import { ServiceError } from '../errors';
 import type { FileStore } from '../files';
 import { createBackendAnalytics } from './backendAnalytics';
 import { createBackendAuth, type BackendAuth, type SessionStorage } from './backendAuth';
@@ -38,7 +39,7 @@ export interface Backend {
 
 export function createBackend(config: BackendConfig, deps: BackendDeps): Backend {
   const base = trimBase(config.databaseURL || deps.origin || '');
-  if (!/^https?:\/\//.test(base)) throw new Error(`The backend's address "${base}" is not an http(s) URL.`);
+  if (!/^https?:\/\//.test(base)) throw new ServiceError('backend/invalid-config', `The backend's address "${base}" is not an http(s) URL.`);
 
   let auth: BackendAuth | null = null;
   const request = createRequest({
