@@ -120,6 +120,12 @@ export interface EngineListener {
   change(change: DocChange): void;
   /** A session was deleted (signed out), here or in another process: close its sockets. */
   sessionRevoked(tokenHash: string): void;
+  /**
+   * The engine may have missed changes for a while (PostgreSQL: its connection dropped, or it
+   * fell behind the change log): whoever keeps results built from changes sends fresh full
+   * results. Changes keep coming in seq order before and after. SQLite never calls it.
+   */
+  resync?(): void;
 }
 
 export interface Engine {

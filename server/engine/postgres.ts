@@ -1,0 +1,889 @@
+// The shared engine: several server processes on one PostgreSQL database (one schema).
+//
+// Documents keep their exact text (`data`): jsonb reorders keys and rewrites numbers, and the
+// text is what listeners are sent, so reads must give back the bytes that were written, as on
+// SQLite. Beside it `body` holds {"p": parent, "d": the document} as jsonb, for one GIN
+// index that serves a collection and its equality filters together; a text jsonb refuses (a
+// \u0000, a lone surrogate) gets no body and is read by a second, partial index instead.
+//
+// Ordering: every write takes the next seq from one counter row under its row lock, held to
+// the commit, so seq order is commit order across processes. Each write also lands in the
+// change log (`changes`) and NOTIFYs its seq (with the change itself when it fits the payload
+// limit). Each process delivers changes to its listeners strictly one seq after the other: what
+// it does not hold in memory it reads from the log, so a lost or late notification, or a
+// dropped connection, costs a read and never a change. Writers of one document are serialised
+// by an advisory lock on its path taken before the counter, so `before` is exact and locks are
+// always taken in the same order.
+import pg from 'pg';
+import {
+  EngineError,
+  type DocChange,
+  type DocWrite,
+  type Engine,
+  type EngineListener,
+  type MailLimits,
+  type SessionRecord,
+  type StoredDoc,
+  type StoredFile,
+  type UserRecord,
+  type VerificationRecord,
+  type WriteResult,
+} from './engine';
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** The schema holding the tables; default: the connection's current schema (usually public). */
+  schema?: string;
+  /** Connections of the pool (the listening connection comes on top). */
+  poolSize?: number;
+  /** How long the change log keeps a change for processes that fall behind. */
+  changeLogWindowMs?: number;
+  /** ... and at most this many changes. */
+  changeLogMaxRows?: number;
+  /** Drops the schema with everything in it on close: throwaway schemas of tests. */
+  dropSchemaOnClose?: boolean;
+  log?: (line: string) => void;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
+/** NOTIFY refuses payloads of 8000 bytes or more. */
+const MAX_PAYLOAD = 7900;
+const HEARTBEAT_MS = 5_000;
+const RECONNECT_MIN_MS = 100;
+const RECONNECT_MAX_MS = 5_000;
+const LOG_BATCH = 500;
+/** A change missing from the middle of the log is waited for this many times before it counts as lost. */
+const GAP_WAITS = 40;
+const GAP_WAIT_MS = 25;
+
+// bigint columns hold ms timestamps and seqs, well inside a double's exact range.
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function ddl(): string {
+  return `
+CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS counters (name text PRIMARY KEY, value bigint NOT NULL);
+INSERT INTO counters (name, value) VALUES ('seq', 0), ('revocations', 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS users (
+  uid text PRIMARY KEY,
+  email text NOT NULL UNIQUE,
+  email_verified boolean NOT NULL,
+  password_hash text NOT NULL,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
+CREATE TABLE IF NOT EXISTS verifications (
+  code_hash text PRIMARY KEY,
+  uid text NOT NULL,
+  email text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS verifications_expiry ON verifications (expires_at);
+CREATE TABLE IF NOT EXISTS mail_log (uid text NOT NULL, sent_at bigint NOT NULL);
+CREATE INDEX IF NOT EXISTS mail_log_uid ON mail_log (uid, sent_at);
+CREATE INDEX IF NOT EXISTS mail_log_sent ON mail_log (sent_at);
+-- "C": ids sort by their bytes, as on SQLite, whatever the database's collation.
+CREATE TABLE IF NOT EXISTS docs (
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  body jsonb,
+  seq bigint NOT NULL,
+  PRIMARY KEY (parent, id)
+);
+CREATE INDEX IF NOT EXISTS docs_body ON docs USING gin (body jsonb_path_ops);
+CREATE INDEX IF NOT EXISTS docs_unindexed ON docs (parent, id) WHERE body IS NULL;
+CREATE TABLE IF NOT EXISTS changes (
+  seq bigint PRIMARY KEY,
+  parent text NOT NULL,
+  id text NOT NULL,
+  before text,
+  after text,
+  -- The clock at insert, under the counter's lock: it grows with seq, so trimming by age cuts a prefix.
+  at timestamptz NOT NULL DEFAULT clock_timestamp()
+);
+CREATE INDEX IF NOT EXISTS changes_at ON changes (at);
+CREATE TABLE IF NOT EXISTS revocations (
+  n bigint PRIMARY KEY,
+  token_hash text NOT NULL,
+  origin text NOT NULL,
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX IF NOT EXISTS revocations_at ON revocations (at);
+CREATE TABLE IF NOT EXISTS files (
+  bucket text NOT NULL,
+  name text NOT NULL,
+  owner_uid text NOT NULL,
+  content_type text NOT NULL,
+  bytes bytea NOT NULL,
+  updated_at bigint NOT NULL,
+  PRIMARY KEY (bucket, name)
+);
+CREATE TABLE IF NOT EXISTS starts (
+  measurement_id text NOT NULL,
+  day text NOT NULL,
+  count bigint NOT NULL,
+  PRIMARY KEY (measurement_id, day)
+);
+
+-- One key per document path; collisions only serialise two unrelated writers.
+CREATE OR REPLACE FUNCTION cm_lock_doc(p_parent text, p_id text) RETURNS text LANGUAGE plpgsql AS $f$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || p_parent || '/' || p_id, 0));
+  -- A statement of its own, so it sees whatever the previous holder of the lock committed.
+  RETURN (SELECT data FROM docs WHERE parent = p_parent AND id = p_id);
+END $f$;
+
+-- One document write. p_data is the new text (null: delete). Returns 'ok', 'exists',
+-- 'not-found' or 'absent' (a delete of nothing: no seq taken).
+CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text)
+RETURNS TABLE (status text, seq bigint, before text) LANGUAGE plpgsql AS $f$
+DECLARE
+  v_before text;
+  v_body jsonb;
+  v_seq bigint;
+  v_payload text;
+BEGIN
+  v_before := cm_lock_doc(p_parent, p_id);
+  IF p_op = 'create' AND v_before IS NOT NULL THEN
+    RETURN QUERY SELECT 'exists'::text, NULL::bigint, NULL::text; RETURN;
+  ELSIF p_op = 'update' AND v_before IS NULL THEN
+    RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text; RETURN;
+  ELSIF p_op = 'delete' AND v_before IS NULL THEN
+    RETURN QUERY SELECT 'absent'::text, (SELECT value FROM counters WHERE name = 'seq'), NULL::text; RETURN;
+  END IF;
+  IF p_data IS NOT NULL THEN
+    BEGIN
+      v_body := jsonb_build_object('p', p_parent, 'd', p_data::jsonb);
+    EXCEPTION WHEN others THEN
+      v_body := NULL;
+    END;
+  END IF;
+  -- The counter's row lock is held to the commit: the next writer gets the next number only
+  -- once this one is visible.
+  UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value INTO v_seq;
+  IF p_data IS NULL THEN
+    DELETE FROM docs WHERE parent = p_parent AND id = p_id;
+  ELSE
+    INSERT INTO docs (parent, id, data, body, seq) VALUES (p_parent, p_id, p_data, v_body, v_seq)
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq;
+  END IF;
+  INSERT INTO changes (seq, parent, id, before, after) VALUES (v_seq, p_parent, p_id, v_before, p_data);
+  v_payload := v_seq::text;
+  IF coalesce(octet_length(v_before), 0) + coalesce(octet_length(p_data), 0) < ${MAX_PAYLOAD} THEN
+    v_payload := v_payload || E'\\n' || json_build_array(p_parent, p_id, v_before, p_data)::text;
+    IF octet_length(v_payload) > ${MAX_PAYLOAD} THEN v_payload := v_seq::text; END IF;
+  END IF;
+  PERFORM pg_notify(p_channel, v_payload);
+  RETURN QUERY SELECT 'ok'::text, v_seq, v_before;
+END $f$;
+
+CREATE OR REPLACE FUNCTION cm_revoke(p_token_hash text, p_origin text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $f$
+DECLARE
+  v_n bigint;
+BEGIN
+  DELETE FROM sessions WHERE token_hash = p_token_hash;
+  IF NOT FOUND THEN RETURN NULL; END IF;
+  UPDATE counters SET value = value + 1 WHERE name = 'revocations' RETURNING value INTO v_n;
+  INSERT INTO revocations (n, token_hash, origin) VALUES (v_n, p_token_hash, p_origin);
+  PERFORM pg_notify(p_channel, v_n::text);
+  RETURN v_n;
+END $f$;
+
+CREATE OR REPLACE FUNCTION cm_reserve_mail(p_uid text, p_now bigint, p_min_interval bigint, p_max bigint, p_window bigint)
+RETURNS boolean LANGUAGE plpgsql AS $f$
+DECLARE
+  v_last bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':mail:' || p_uid, 0));
+  SELECT max(sent_at) INTO v_last FROM mail_log WHERE uid = p_uid;
+  IF v_last IS NOT NULL AND p_now - v_last < p_min_interval THEN RETURN false; END IF;
+  IF (SELECT count(*) FROM mail_log WHERE uid = p_uid AND sent_at > p_now - p_window) >= p_max THEN RETURN false; END IF;
+  INSERT INTO mail_log (uid, sent_at) VALUES (p_uid, p_now);
+  RETURN true;
+END $f$;
+`;
+}
+
+interface UserRow {
+  uid: string;
+  email: string;
+  email_verified: boolean;
+  password_hash: string;
+  created_at: number;
+}
+
+function toUser(r: UserRow | undefined): UserRecord | null {
+  if (!r) return null;
+  return { uid: r.uid, email: r.email, emailVerified: r.email_verified, passwordHash: r.password_hash, createdAt: r.created_at };
+}
+
+function splitPath(path: string): { parent: string; id: string } {
+  const cut = path.lastIndexOf('/');
+  return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+type Filter = { field: string; value: string | number | boolean | null };
+
+/**
+ * The part of the filters jsonb containment can serve without dropping a match: a zero may be
+ * stored as the tag of -0, and a top-level field named like a tag may sit inside an escape.
+ */
+function containment(where: readonly Filter[]): string | null {
+  const d: Record<string, unknown> = {};
+  let any = false;
+  for (const f of where) {
+    if (f.field === '$num' || f.field === '$esc') continue;
+    if (typeof f.value === 'number' && (f.value === 0 || !Number.isFinite(f.value))) continue;
+    if (Object.hasOwn(d, f.field) && d[f.field] !== f.value) return null; // contradictory: still let the caller decide
+    d[f.field] = f.value;
+    any = true;
+  }
+  return any ? JSON.stringify(d) : null;
+}
+
+export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
+  if (o.schema !== undefined && !SCHEMA_NAME.test(o.schema)) throw new Error(`schema name ${o.schema} is not a plain lower-case identifier`);
+  const log = o.log ?? ((line: string) => console.error(line));
+  let schema = o.schema;
+  if (schema === undefined) {
+    const probe = new pg.Client({ connectionString: o.url });
+    await probe.connect();
+    try {
+      const r = await probe.query<{ s: string | null }>('SELECT current_schema() AS s');
+      if (!r.rows[0].s) throw new Error('the connection has no current schema (search_path is empty)');
+      schema = r.rows[0].s;
+    } finally {
+      await probe.end();
+    }
+    if (!SCHEMA_NAME.test(schema)) throw new Error(`schema name ${schema} is not a plain lower-case identifier`);
+  }
+  const setup = `SET search_path TO ${quoteIdent(schema)}; SET default_transaction_isolation TO 'read committed'`;
+  const pool = new pg.Pool({
+    connectionString: o.url,
+    max: o.poolSize ?? 10,
+    types: TYPES,
+    connectionTimeoutMillis: 10_000,
+    application_name: `cucimora ${schema}`,
+    // Awaited before the connection is handed out; a connection it fails on is never used.
+    onConnect: async (c) => void (await c.query(setup)),
+  });
+  // An idle connection that the server drops must not bring the process down; the pool replaces it.
+  pool.on('error', (e) => log(`postgres: idle connection lost: ${e.message}`));
+  try {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`cucimora-schema:${schema}`]);
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      await c.query(ddl());
+      await c.query('COMMIT');
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+    const engine = new PostgresEngine(pool, o, schema, setup, log);
+    await engine.start();
+    return engine;
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+}
+
+class PostgresEngine implements Engine {
+  readonly kind = 'postgres';
+  private readonly listeners = new Set<EngineListener>();
+  private closed = false;
+  /** this process's name in the revocation log, so it skips its own */
+  private readonly origin = `${process.pid}-${Math.random().toString(36).slice(2)}`;
+  private readonly changeChannel: string;
+  private readonly revokeChannel: string;
+
+  // Delivery of changes, one seq after the other.
+  private delivered = 0;
+  private target = 0;
+  private readonly known = new Map<number, DocChange>();
+  private pumping = false;
+  private pumpRetry: NodeJS.Timeout | null = null;
+  private pumpFailures = 0;
+  private gapWaits = 0;
+  private waiters: { seq: number; resolve: () => void }[] = [];
+
+  // Revocations, read forward the same way.
+  private revSeen = 0;
+  private revTarget = 0;
+  private revPumping = false;
+
+  // The listening connection.
+  private listenClient: pg.Client | null = null;
+  private reconnectDelay = RECONNECT_MIN_MS;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private trimTimer: NodeJS.Timeout | null = null;
+  private readonly windowMs: number;
+  private readonly maxRows: number;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly o: PostgresOptions,
+    private readonly schema: string,
+    private readonly setup: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.changeChannel = `cucimora:${schema}:changes`;
+    this.revokeChannel = `cucimora:${schema}:revoked`;
+    this.windowMs = o.changeLogWindowMs ?? 120_000;
+    this.maxRows = o.changeLogMaxRows ?? 100_000;
+  }
+
+  async start(): Promise<void> {
+    await this.connectListener(true);
+    const every = Math.max(1_000, Math.min(30_000, Math.floor(this.windowMs / 4)));
+    this.trimTimer = setInterval(() => void this.trim().catch((e: Error) => this.log(`postgres: trimming the change log failed: ${e.message}`)), every);
+    this.trimTimer.unref();
+  }
+
+  // --- meta ---
+
+  async getMeta(key: string): Promise<string | null> {
+    const r = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return r.rows[0]?.value ?? null;
+  }
+
+  async initMeta(key: string, value: string): Promise<string> {
+    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+    const r = await this.pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]);
+    return r.rows[0].value;
+  }
+
+  // --- accounts ---
+
+  async createUser(u: UserRecord): Promise<void> {
+    try {
+      await this.pool.query('INSERT INTO users (uid, email, email_verified, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)', [
+        u.uid,
+        u.email,
+        u.emailVerified,
+        u.passwordHash,
+        u.createdAt,
+      ]);
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') throw new EngineError('exists', 'the address has an account');
+      throw e;
+    }
+  }
+
+  async getUser(uid: string): Promise<UserRecord | null> {
+    return toUser((await this.pool.query<UserRow>('SELECT * FROM users WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async getUserByEmail(email: string): Promise<UserRecord | null> {
+    return toUser((await this.pool.query<UserRow>('SELECT * FROM users WHERE email = $1', [email])).rows[0]);
+  }
+
+  // --- sessions ---
+
+  async createSession(s: SessionRecord): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
+      s.tokenHash,
+      s.uid,
+      s.createdAt,
+      s.expiresAt,
+    ]);
+  }
+
+  async getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+    const r = await this.pool.query<{ token_hash: string; uid: string; created_at: number; expires_at: number }>(
+      'SELECT * FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+    );
+    const s = r.rows[0];
+    return s ? { tokenHash: s.token_hash, uid: s.uid, createdAt: s.created_at, expiresAt: s.expires_at } : null;
+  }
+
+  async extendSession(tokenHash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [expiresAt, tokenHash]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<boolean> {
+    const r = await this.pool.query<{ n: number | null }>('SELECT cm_revoke($1, $2, $3) AS n', [tokenHash, this.origin, this.revokeChannel]);
+    const n = r.rows[0].n;
+    if (n === null) return false;
+    // Here at once; the other processes hear it through the revocation log.
+    this.emit((l) => l.sessionRevoked(tokenHash));
+    return true;
+  }
+
+  // --- e-mail verification ---
+
+  async createVerification(v: VerificationRecord): Promise<void> {
+    await this.pool.query('INSERT INTO verifications (code_hash, uid, email, expires_at) VALUES ($1, $2, $3, $4)', [
+      v.codeHash,
+      v.uid,
+      v.email,
+      v.expiresAt,
+    ]);
+  }
+
+  async useVerification(codeHash: string, now: number): Promise<{ uid: string; email: string } | null> {
+    const r = await this.pool.query<{ uid: string; email: string }>(
+      `WITH code AS (SELECT uid, email FROM verifications WHERE code_hash = $1 AND expires_at > $2),
+            marked AS (UPDATE users SET email_verified = true FROM code WHERE users.uid = code.uid AND users.email = code.email)
+       SELECT uid, email FROM code`,
+      [codeHash, now],
+    );
+    return r.rows[0] ?? null;
+  }
+
+  async reserveMail(uid: string, now: number, limits: MailLimits): Promise<boolean> {
+    const r = await this.pool.query<{ ok: boolean }>('SELECT cm_reserve_mail($1, $2, $3, $4, $5) AS ok', [
+      uid,
+      now,
+      limits.minIntervalMs,
+      limits.maxPerWindow,
+      limits.windowMs,
+    ]);
+    return r.rows[0].ok;
+  }
+
+  // --- documents ---
+
+  async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
+    const { parent, id } = splitPath(path);
+    // One statement, one snapshot: the seq and the document agree.
+    const r = await this.pool.query<{ seq: number; data: string | null }>(
+      `SELECT (SELECT value FROM counters WHERE name = 'seq') AS seq, (SELECT data FROM docs WHERE parent = $1 AND id = $2) AS data`,
+      [parent, id],
+    );
+    return { data: r.rows[0].data, seq: r.rows[0].seq };
+  }
+
+  async queryCollection(parent: string, where: readonly Filter[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const contained = containment(where);
+    const rows = contained
+      ? `SELECT id, data FROM docs WHERE parent = $1 AND body @> jsonb_build_object('p', $1::text, 'd', $2::jsonb)
+         UNION ALL SELECT id, data FROM docs WHERE parent = $1 AND body IS NULL`
+      : 'SELECT id, data FROM docs WHERE parent = $1';
+    const r = await this.pool.query<{ seq: number; id: string | null; data: string | null }>(
+      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows}) d ON true WHERE c.name = 'seq' ORDER BY d.id`,
+      contained ? [parent, contained] : [parent],
+    );
+    const docs: StoredDoc[] = [];
+    for (const row of r.rows) if (row.id !== null) docs.push({ id: row.id, data: row.data! });
+    return { docs, seq: r.rows[0].seq };
+  }
+
+  async write(w: DocWrite): Promise<WriteResult> {
+    const { parent, id } = splitPath(w.path);
+    let res: { status: string; seq: number | null; before: string | null };
+    let after: string | null;
+    if (w.op === 'update') {
+      const c = await this.pool.connect();
+      let broken = false;
+      try {
+        await c.query('BEGIN');
+        try {
+          const locked = await c.query<{ data: string | null }>('SELECT cm_lock_doc($1, $2) AS data', [parent, id]);
+          const before = locked.rows[0].data;
+          if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
+          after = w.merge(before);
+          res = (await c.query('SELECT * FROM cm_write($1, $2, $3, $4, $5)', ['update', parent, id, after, this.changeChannel])).rows[0];
+          await c.query('COMMIT');
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => (broken = true));
+          throw e;
+        }
+      } finally {
+        c.release(broken);
+      }
+    } else {
+      after = w.op === 'delete' ? null : w.data;
+      // A single statement: the function's work and the commit in one round trip.
+      res = (await this.pool.query('SELECT * FROM cm_write($1, $2, $3, $4, $5)', [w.op, parent, id, after, this.changeChannel])).rows[0];
+    }
+    switch (res.status) {
+      case 'ok':
+        break;
+      case 'exists':
+        throw new EngineError('exists', `${w.path} exists`);
+      case 'not-found':
+        throw new EngineError('not-found', `${w.path} does not exist`);
+      case 'absent':
+        return { seq: res.seq!, change: null };
+      default:
+        throw new Error(`unexpected write status ${res.status}`);
+    }
+    const seq = res.seq!;
+    const change: DocChange = { path: w.path, parent, id, before: res.before, after, seq };
+    this.learn(change);
+    await this.reach(seq);
+    return { seq, change };
+  }
+
+  async currentSeq(): Promise<number> {
+    return (await this.pool.query<{ value: number }>("SELECT value FROM counters WHERE name = 'seq'")).rows[0].value;
+  }
+
+  // --- files ---
+
+  async putFile(f: StoredFile): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (bucket, name) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+       bytes = excluded.bytes, updated_at = excluded.updated_at`,
+      [f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt],
+    );
+  }
+
+  async getFile(bucket: string, name: string): Promise<StoredFile | null> {
+    const r = await this.pool.query<{ owner_uid: string; content_type: string; bytes: Buffer; updated_at: number }>(
+      'SELECT owner_uid, content_type, bytes, updated_at FROM files WHERE bucket = $1 AND name = $2',
+      [bucket, name],
+    );
+    const f = r.rows[0];
+    return f ? { bucket, name, ownerUid: f.owner_uid, contentType: f.content_type, bytes: f.bytes, updatedAt: f.updated_at } : null;
+  }
+
+  // --- analytics ---
+
+  async countStart(measurementId: string, day: string): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO starts (measurement_id, day, count) VALUES ($1, $2, 1) ON CONFLICT (measurement_id, day) DO UPDATE SET count = starts.count + 1',
+      [measurementId, day],
+    );
+  }
+
+  async getStartCount(measurementId: string, day: string): Promise<number> {
+    const r = await this.pool.query<{ count: number }>('SELECT count FROM starts WHERE measurement_id = $1 AND day = $2', [measurementId, day]);
+    return r.rows[0]?.count ?? 0;
+  }
+
+  // --- upkeep ---
+
+  listen(listener: EngineListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async purgeExpired(now: number, mailWindowMs: number): Promise<void> {
+    await this.pool.query(
+      `WITH s AS (DELETE FROM sessions WHERE expires_at <= $1), v AS (DELETE FROM verifications WHERE expires_at <= $1)
+       DELETE FROM mail_log WHERE sent_at <= $2`,
+      [now, now - mailWindowMs],
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    for (const t of [this.reconnectTimer, this.heartbeat, this.pumpRetry]) if (t) clearTimeout(t);
+    if (this.trimTimer) clearInterval(this.trimTimer);
+    this.releaseWaiters(Infinity);
+    const lc = this.listenClient;
+    this.listenClient = null;
+    if (lc) await lc.end().catch(() => undefined);
+    try {
+      if (this.o.dropSchemaOnClose) await this.pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(this.schema)} CASCADE`);
+    } finally {
+      await this.pool.end();
+    }
+  }
+
+  // --- delivery ---
+
+  /** A committed change this process knows the whole of (its own, or one carried by a notification). */
+  private learn(c: DocChange): void {
+    if (c.seq <= this.delivered) return;
+    this.known.set(c.seq, c);
+    this.raise(c.seq);
+  }
+
+  /** Everything up to seq is committed. */
+  private raise(seq: number): void {
+    if (seq > this.target) this.target = seq;
+    this.kick();
+  }
+
+  private kick(): void {
+    if (!this.pumping && !this.closed) void this.pump();
+  }
+
+  /** Resolves once seq has reached the listeners, or once delivery has stalled on a fault. */
+  private reach(seq: number): Promise<void> {
+    if (seq <= this.delivered || this.closed) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  private releaseWaiters(upTo: number): void {
+    if (this.waiters.length === 0) return;
+    const keep: typeof this.waiters = [];
+    for (const w of this.waiters) (w.seq <= upTo ? w.resolve() : keep.push(w));
+    this.waiters = keep;
+  }
+
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      while (this.delivered < this.target && !this.closed) {
+        const next = this.delivered + 1;
+        const held = this.known.get(next);
+        if (held) {
+          this.known.delete(next);
+          this.deliver(held);
+          continue;
+        }
+        await this.readLog(next);
+      }
+      this.pumpFailures = 0;
+    } catch (e) {
+      if (this.closed) return;
+      this.pumpFailures++;
+      this.log(`postgres: reading the change log failed: ${(e as Error).message}`);
+      // The writes waiting here are committed; they must not wait for the database to come back.
+      this.releaseWaiters(Infinity);
+      const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.pumpFailures);
+      this.pumpRetry = setTimeout(() => {
+        this.pumpRetry = null;
+        this.kick();
+      }, delay);
+      this.pumpRetry.unref();
+    } finally {
+      this.pumping = false;
+      this.releaseWaiters(this.delivered);
+    }
+  }
+
+  private async readLog(next: number): Promise<void> {
+    const r = await this.pool.query<{ seq: number; parent: string; id: string; before: string | null; after: string | null }>(
+      'SELECT seq, parent, id, before, after FROM changes WHERE seq >= $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+      [next, this.target, LOG_BATCH],
+    );
+    if (this.closed) return;
+    const first = r.rows[0]?.seq;
+    if (first !== next) {
+      // Every seq up to target is committed, and a commit is visible once a later one is, so the
+      // missing change was trimmed: this process fell behind the log's window. Should the log
+      // still reach back past it, wait a moment for it first.
+      const floor = (await this.pool.query<{ min: number | null }>('SELECT min(seq) AS min FROM changes')).rows[0].min;
+      if (floor !== null && floor < next && this.gapWaits < GAP_WAITS) {
+        this.gapWaits++;
+        await new Promise((resolve) => setTimeout(resolve, GAP_WAIT_MS));
+        return;
+      }
+      const resume = (first ?? this.target + 1) - 1;
+      this.log(`postgres: changes ${next}..${resume} left the log before this process read them; resending full results`);
+      this.skipTo(resume);
+      this.emit((l) => l.resync?.());
+    }
+    this.gapWaits = 0;
+    for (const row of r.rows) {
+      if (row.seq !== this.delivered + 1) break;
+      this.known.delete(row.seq);
+      this.deliver({ path: `${row.parent}/${row.id}`, parent: row.parent, id: row.id, before: row.before, after: row.after, seq: row.seq });
+    }
+  }
+
+  private skipTo(seq: number): void {
+    if (seq <= this.delivered) return;
+    for (const s of this.known.keys()) if (s <= seq) this.known.delete(s);
+    this.delivered = seq;
+  }
+
+  private deliver(c: DocChange): void {
+    this.delivered = c.seq;
+    this.emit((l) => l.change(c));
+    this.releaseWaiters(c.seq);
+  }
+
+  // --- revocations ---
+
+  private kickRevocations(): void {
+    if (!this.revPumping && !this.closed) void this.pumpRevocations();
+  }
+
+  private async pumpRevocations(): Promise<void> {
+    this.revPumping = true;
+    try {
+      while (this.revSeen < this.revTarget && !this.closed) {
+        const r = await this.pool.query<{ n: number; token_hash: string; origin: string }>(
+          'SELECT n, token_hash, origin FROM revocations WHERE n > $1 AND n <= $2 ORDER BY n LIMIT $3',
+          [this.revSeen, this.revTarget, LOG_BATCH],
+        );
+        if (r.rows.length === 0) {
+          // Trimmed: sessions revoked that long ago are refused at the next check anyway.
+          this.revSeen = this.revTarget;
+          break;
+        }
+        for (const row of r.rows) {
+          this.revSeen = row.n;
+          if (row.origin !== this.origin) this.emit((l) => l.sessionRevoked(row.token_hash));
+        }
+      }
+    } catch (e) {
+      if (!this.closed) this.log(`postgres: reading revocations failed: ${(e as Error).message}`);
+    } finally {
+      this.revPumping = false;
+    }
+  }
+
+  // --- the listening connection ---
+
+  private async connectListener(first: boolean): Promise<void> {
+    const c = new pg.Client({
+      connectionString: this.o.url,
+      types: TYPES,
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
+      application_name: `cucimora listen ${this.schema}`,
+    });
+    let settled = false;
+    const lost = (why: string) => {
+      if (this.listenClient !== c) return;
+      this.listenClient = null;
+      if (this.heartbeat) clearTimeout(this.heartbeat);
+      this.heartbeat = null;
+      c.end().catch(() => undefined);
+      if (!this.closed) {
+        this.log(`postgres: listening connection lost (${why}); reconnecting`);
+        this.scheduleReconnect();
+      }
+    };
+    c.on('error', (e) => (settled ? lost(e.message) : undefined));
+    c.on('end', () => (settled ? lost('closed') : undefined));
+    c.on('notification', (n) => this.onNotification(n.channel, n.payload));
+    try {
+      await c.connect();
+      await c.query(this.setup);
+      await c.query(`LISTEN ${quoteIdent(this.changeChannel)}`);
+      await c.query(`LISTEN ${quoteIdent(this.revokeChannel)}`);
+      // Read after LISTEN: anything committed later is notified, anything earlier is in these numbers.
+      const r = await c.query<{ name: string; value: number }>("SELECT name, value FROM counters WHERE name IN ('seq', 'revocations')");
+      const seq = r.rows.find((x) => x.name === 'seq')!.value;
+      const rev = r.rows.find((x) => x.name === 'revocations')!.value;
+      if (this.closed) {
+        await c.end();
+        return;
+      }
+      settled = true;
+      this.listenClient = c;
+      this.reconnectDelay = RECONNECT_MIN_MS;
+      if (first) {
+        this.delivered = this.target = seq;
+        this.revSeen = this.revTarget = rev;
+      } else {
+        // Whatever went by while this process was deaf is read from the logs, in order, and then
+        // the listeners' clients get fresh full results as after any reconnect.
+        this.raise(seq);
+        if (rev > this.revTarget) this.revTarget = rev;
+        this.kickRevocations();
+        await this.idle();
+        this.emit((l) => l.resync?.());
+      }
+      this.beat(c);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      if (first) throw e;
+      if (this.closed) return;
+      this.log(`postgres: reconnecting failed: ${(e as Error).message}`);
+      this.scheduleReconnect();
+    }
+  }
+
+  /** Waits until delivery has caught up with what is known to be committed (or stalled). */
+  private idle(): Promise<void> {
+    return this.reach(this.target);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    const delay = this.reconnectDelay * (0.5 + Math.random());
+    this.reconnectDelay = Math.min(RECONNECT_MAX_MS, this.reconnectDelay * 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connectListener(false);
+    }, delay);
+    this.reconnectTimer.unref();
+  }
+
+  /** A connection that dies without a word (a cut network) shows up as a heartbeat that never returns. */
+  private beat(c: pg.Client): void {
+    this.heartbeat = setTimeout(() => {
+      this.heartbeat = null;
+      if (this.listenClient !== c) return;
+      c.query({ text: 'SELECT 1', query_timeout: HEARTBEAT_MS } as pg.QueryConfig)
+        .then(() => this.listenClient === c && this.beat(c))
+        .catch((e: Error) => {
+          if (this.listenClient !== c) return;
+          this.listenClient = null;
+          c.end().catch(() => undefined);
+          if (!this.closed) {
+            this.log(`postgres: listening connection unresponsive (${e.message}); reconnecting`);
+            this.scheduleReconnect();
+          }
+        });
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private onNotification(channel: string, payload: string | undefined): void {
+    if (this.closed || payload === undefined) return;
+    if (channel === this.revokeChannel) {
+      const n = Number(payload);
+      if (n > this.revTarget) this.revTarget = n;
+      this.kickRevocations();
+      return;
+    }
+    if (channel !== this.changeChannel) return;
+    const cut = payload.indexOf('\n');
+    const seq = Number(cut < 0 ? payload : payload.slice(0, cut));
+    if (!Number.isSafeInteger(seq) || seq <= this.delivered) return;
+    if (cut >= 0) {
+      try {
+        const [parent, id, before, after] = JSON.parse(payload.slice(cut + 1)) as [string, string, string | null, string | null];
+        this.learn({ path: `${parent}/${id}`, parent, id, before, after, seq });
+        return;
+      } catch {
+        // fall through: the log has it
+      }
+    }
+    this.raise(seq);
+  }
+
+  private async trim(): Promise<void> {
+    await this.pool.query(
+      `WITH old AS (DELETE FROM changes WHERE at < now() - make_interval(secs => $1::double precision / 1000)
+                    OR seq <= (SELECT value FROM counters WHERE name = 'seq') - $2)
+       DELETE FROM revocations WHERE at < now() - make_interval(secs => $1::double precision / 1000)`,
+      [this.windowMs, this.maxRows],
+    );
+  }
+
+  private emit(call: (l: EngineListener) => void): void {
+    // The write is committed whatever a listener does; a listener's fault must not turn it into an error.
+    for (const l of [...this.listeners]) {
+      try {
+        call(l);
+      } catch (e) {
+        console.error('engine listener failed:', e);
+      }
+    }
+  }
+}
