@@ -161,8 +161,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const unlisten = engine.listen({ change: (c) => hub.onChange(c), sessionRevoked: (h) => live.revokeSession(h) });
     closers.unshift(unlisten);
     app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-    closers.unshift(() => live.close());
+    // Sockets first: the http server's close waits for every connection, upgraded ones included.
     closers.unshift(() => app.close());
+    closers.unshift(() => live.close());
 
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 8080, host });

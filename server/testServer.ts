@@ -179,7 +179,7 @@ export class TestSocket {
   closeCode: number | null = null;
   /** bytes of each text frame received, in order (the bench counts them too) */
   readonly sizes: number[] = [];
-  private cursor = 0;
+  private readonly taken = new Set<number>();
   private waiters = new Set<() => void>();
 
   private constructor(readonly ws: WebSocket) {
@@ -210,13 +210,14 @@ export class TestSocket {
     this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   }
 
-  /** The next message after those already taken that satisfies pred; messages before it are taken too. */
+  /** The first message not yet taken that satisfies pred, taking it; others stay for later calls. */
   next(pred: (m: Message) => boolean = () => true, what = 'a message', ms = 10_000): Promise<Message> {
     return this.waitFor(
       () => {
-        for (; this.cursor < this.messages.length; ) {
-          const m = this.messages[this.cursor++];
-          if (pred(m)) return m;
+        for (let i = 0; i < this.messages.length; i++) {
+          if (this.taken.has(i) || !pred(this.messages[i])) continue;
+          this.taken.add(i);
+          return this.messages[i];
         }
         return undefined;
       },
