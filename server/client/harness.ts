@@ -1,6 +1,7 @@
 // Shared set-up for the client tests: a real server on a temp dir, and clients built the way the
 // app builds them, with the `ws` WebSocket and an in-memory device storage.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -17,8 +18,8 @@ export interface TestServer {
   server: Server;
   dataDir: string;
   config: BackendConfig;
-  /** Stops the server and starts a new one on the same data and port; whileClosing runs as it stops. */
-  restart(whileClosing?: () => void): Promise<void>;
+  /** Stops the server and starts a new one on the same data and port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,12 +31,11 @@ export async function startTestServer(): Promise<TestServer> {
     server,
     dataDir,
     config: configFor(server),
-    async restart(whileClosing) {
-      const closing = server.close();
-      whileClosing?.();
-      await closing;
+    async restart() {
+      await server.close();
       server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true });
       t.server = server;
+      await drainStaleConnections(server.url);
     },
     async stop() {
       await server.close();
@@ -46,6 +46,23 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** What the app would read from the server's backend-config.json. */
+/**
+ * Node's fetch keeps idle connections and notices that the old server closed one only when it
+ * next sends on it, failing that request. Probe until an answer comes, so the test's own
+ * requests after a restart meet fresh connections.
+ */
+async function drainStaleConnections(url: string): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    try {
+      await (await fetch(`${url}/v1/auth/user`)).arrayBuffer();
+      return;
+    } catch {
+      // a stale pooled connection: the next try takes another
+    }
+  }
+  throw new Error('the restarted server does not answer');
+}
+
 function configFor(server: Server): BackendConfig {
   return { ...server.config };
 }
@@ -177,7 +194,7 @@ export class Recorder<R> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((w) => w !== waiter);
-        reject(new Error(`timed out waiting for ${what}; last result: ${JSON.stringify(this.last())}`));
+        reject(new Error(`timed out waiting for ${what}; last result: ${JSON.stringify(this.last())?.slice(0, 300)}`));
       }, ms);
       const waiter = {
         check,
@@ -203,4 +220,49 @@ export class Recorder<R> {
 /** The fields of each document of a result, with its id, for comparing results. */
 export function view(r: { docs: { id: string; data: Record<string, unknown> }[] }): Record<string, unknown>[] {
   return r.docs.map((d) => ({ id: d.id, ...d.data }));
+}
+
+/**
+ * A loopback TCP relay in front of the server, so a test can cut a live connection from the
+ * network's side: both TCP connections are destroyed and neither end closes anything itself.
+ */
+export async function startRelay(port: number): Promise<{ url: string; cutLive(rand: () => number): boolean; close(): Promise<void> }> {
+  const live: { down: Socket; up: Socket }[] = [];
+  const all = new Set<Socket>();
+  const server = createServer((down) => {
+    const up = createConnection({ host: '127.0.0.1', port });
+    const pair = { down, up };
+    all.add(down).add(up);
+    down.once('data', (chunk: Buffer) => {
+      if (chunk.toString('latin1', 0, 13) === 'GET /v1/live?') live.push(pair);
+    });
+    down.pipe(up).pipe(down);
+    const end = () => {
+      const i = live.indexOf(pair);
+      if (i >= 0) live.splice(i, 1);
+      down.destroy();
+      up.destroy();
+      all.delete(down);
+      all.delete(up);
+    };
+    down.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    cutLive(rand) {
+      if (live.length === 0) return false;
+      const pair = live[Math.floor(rand() * live.length)];
+      pair.down.destroy();
+      pair.up.destroy();
+      return true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of all) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

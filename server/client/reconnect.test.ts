@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DocData, DocResult, QueryResult } from '../../src/services/store';
-import { closeClients, copyStorage, makeClient, Recorder, signedInClient, startTestServer, view, type TestClient, type TestServer } from './harness';
+import { closeClients, copyStorage, makeClient, Recorder, startRelay, signedInClient, startTestServer, view, type TestClient, type TestServer } from './harness';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -23,11 +23,7 @@ describe('client reconnects', () => {
 
     // Keep the socket away until the writes below are made, so only the fresh snapshot can carry them.
     client.log.unreachable = true;
-    // The server's close() waits until open live sockets end, so the client's socket is cut as
-    // the server goes down.
-    await t.restart(() => {
-      for (const s of client.log.sockets) s.terminate();
-    });
+    await t.restart();
     const paid = await client.store.update(`${laundry}/${a.id}`, { dibayar: true });
     const b = await client.store.add(laundry, { nama: 'B', dibayar: false });
     expect(b.seq).toBeGreaterThan(paid.seq);
@@ -67,7 +63,11 @@ describe('client reconnects', () => {
       { name: 'table 3 pending', where: [{ field: 'meja', value: '3' }, { field: 'dibayar', value: false }] },
     ];
 
-    // Listening clients share the writer's session, as one shop's phones would share an account.
+    // Listening clients share the writer's session, as one shop's phones would share an account,
+    // and reach the server through a relay that can cut their connections from the network side.
+    const relay = await startRelay(t.server.port);
+    const viaRelay = { ...t, config: { ...t.config, databaseURL: relay.url } };
+    onTestFinished(() => relay.close());
     let dropping = true;
     let drops = 0;
     const listeners: {
@@ -77,7 +77,7 @@ describe('client reconnects', () => {
       seen: { key: string; seq: number; state: string }[];
     }[] = [];
     for (let i = 0; i < CLIENTS; i++) {
-      const client = makeClient(t, { storage: copyStorage(writer.storage), random: mulberry32(seed + i + 1) });
+      const client = makeClient(viaRelay, { storage: copyStorage(writer.storage), random: mulberry32(seed + i + 1) });
       await client.auth.started;
       const seen: { key: string; seq: number; state: string }[] = [];
       const qs = queries.map((q) => {
@@ -110,7 +110,8 @@ describe('client reconnects', () => {
     await Promise.all(listeners.flatMap((l) => [...l.queries, ...l.docs].map((r) => r.until(() => true))));
 
     // Cut sockets at random points of their message streams: right after opening (before `ready`),
-    // between snapshots and changes, in the middle of a run of changes. Half abrupt, half clean.
+    // between snapshots and changes, in the middle of a run of changes. A third abrupt, a third
+    // clean, a third in the network (some client's connection, cut in the relay).
     const watched = new WeakSet<object>();
     const arm = () => {
       for (const l of listeners) {
@@ -119,12 +120,15 @@ describe('client reconnects', () => {
           watched.add(s);
           const cut = () => {
             if (!dropping || s.readyState !== s.OPEN) return;
-            drops++;
-            if (rand() < 0.5) s.terminate();
-            else s.close();
+            const how = rand();
+            if (how < 1 / 3) s.terminate();
+            else if (how < 2 / 3) s.close();
+            else relay.cutLive(rand);
           };
           s.on('open', () => rand() < 0.15 && cut());
-          s.on('message', () => rand() < 0.1 && cut());
+          s.on('message', () => rand() < 0.2 && cut());
+          // Counted where it lands: nothing but the cuts above closes a socket during the run.
+          s.on('close', () => dropping && drops++);
         }
       }
     };
@@ -139,15 +143,15 @@ describe('client reconnects', () => {
       const r = rand();
       const id = pick(ids);
       try {
-        if (r < 0.3 || ids.length < 4) {
+        if (r < 0.25 || ids.length < 4) {
           const data = fields();
           const c = await writer.store.add(laundry, data);
           ids.push(c.id);
           log.push({ seq: c.seq, op: 'set', id: c.id, data });
-        } else if (r < 0.45) {
+        } else if (r < 0.4) {
           const data = fields();
           log.push({ seq: (await writer.store.set(`${laundry}/${id}`, data)).seq, op: 'set', id, data });
-        } else if (r < 0.85) {
+        } else if (r < 0.8) {
           const data: DocData = rand() < 0.5 ? { dibayar: rand() < 0.5 } : { meja: pick(['1', '3']), n: Math.floor(rand() * 100) };
           log.push({ seq: (await writer.store.update(`${laundry}/${id}`, data)).seq, op: 'update', id, data });
         } else {
