@@ -1,6 +1,7 @@
 // Picks the engine from the settings: PostgreSQL when a database URL is given, else SQLite in the data dir.
 import { join } from 'node:path';
 import type { Engine } from './engine';
+import { openPostgresEngine } from './postgres';
 import { openSqliteEngine } from './sqlite';
 
 export interface EngineSettings {
@@ -9,8 +10,6 @@ export interface EngineSettings {
 }
 
 export async function openEngine(s: EngineSettings): Promise<Engine> {
-  if (s.databaseUrl) {
-    throw new Error('DATABASE_URL is set, but this build has no PostgreSQL engine yet; unset it to use SQLite under DATA_DIR.');
-  }
+  if (s.databaseUrl) return openPostgresEngine({ url: s.databaseUrl });
   return openSqliteEngine(join(s.dataDir, 'cucimora.sqlite'));
 }

@@ -2,6 +2,8 @@
 // TEST_DATABASE_URL is set. A suite is written once and runs once per entry.
 import { join } from 'node:path';
 import type { Engine } from './engine';
+import { openPostgresEngine } from './postgres';
+import { dropSchema, schemaForDir, testDatabaseUrl } from './postgresTesting';
 import { openSqliteEngine } from './sqlite';
 
 export interface TestEngine {
@@ -17,7 +19,13 @@ export interface TestEngine {
 
 export function testEngines(): TestEngine[] {
   const engines: TestEngine[] = [{ name: 'sqlite', open: (dir) => openSqliteEngine(join(dir, 'cucimora.sqlite')) }];
-  // PostgreSQL goes here: when process.env.TEST_DATABASE_URL is set, push its entry (e.g. one
-  // schema per data dir, named from the dir).
+  const url = testDatabaseUrl;
+  if (url) {
+    engines.push({
+      name: 'postgres',
+      open: (dir) => openPostgresEngine({ url, schema: schemaForDir(dir), poolSize: 4, log: () => {} }),
+      drop: (dir) => dropSchema(url, schemaForDir(dir)),
+    });
+  }
   return engines;
 }
