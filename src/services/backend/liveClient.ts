@@ -98,6 +98,8 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let lastSocketError: ServiceError | null = null;
+  /** the last socket was given up over a fault of the server's; its successor keeps backing off */
+  let faulted = false;
   let nextQid = 1;
   const groups = new Map<string, Group>();
   const byQid = new Map<number, Group>();
@@ -149,6 +151,12 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     }
   }
 
+  function giveUpSocket(): void {
+    faulted = true;
+    detach();
+    scheduleReconnect();
+  }
+
   function scheduleReconnect(): void {
     if (phase !== 'active' || retryTimer) return;
     const delay = reconnectDelay(attempt, backoff, random());
@@ -179,14 +187,14 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       if (!msg || typeof msg !== 'object') throw new TypeError('not an object');
     } catch {
       // A message we cannot read may have carried a change: start over with fresh snapshots.
-      detach();
-      scheduleReconnect();
+      giveUpSocket();
       return;
     }
     switch (msg.type) {
       case 'ready':
         ready = true;
-        attempt = 0;
+        if (!faulted) attempt = 0;
+        faulted = false;
         for (const g of groups.values()) send(g.request);
         options.onReady?.();
         return;
@@ -214,8 +222,10 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       case 'error': {
         const err = new ServiceError(msg.code, msg.message);
         if (msg.qid === undefined || msg.qid === null) {
-          // About the socket itself; the close that follows decides what happens next.
           lastSocketError = err;
+          // Before `ready` it explains the close that follows. After it, the server failed
+          // some message of ours without saying which, so a listen may never be answered.
+          if (ready) giveUpSocket();
           return;
         }
         const g = byQid.get(msg.qid);
@@ -340,6 +350,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       if (retryTimer) clearTimeout(retryTimer);
       retryTimer = null;
       attempt = 0;
+      faulted = false;
       if (next === null) {
         phase = 'none';
         failAll(new ServiceError('auth/unauthenticated', 'Signed out.'));
