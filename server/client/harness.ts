@@ -89,6 +89,8 @@ export interface SocketLog {
   sockets: WebSocket[];
   /** While set, new sockets go to a port nothing listens on, as if the backend were unreachable. */
   unreachable: boolean;
+  /** every message the client sent, parsed */
+  sent: Record<string, unknown>[];
 }
 
 export function loggingWebSocket(log: SocketLog): WebSocketConstructor {
@@ -97,6 +99,10 @@ export function loggingWebSocket(log: SocketLog): WebSocketConstructor {
       super(log.unreachable ? url.replace(/:\d+\//, ':1/') : url);
       log.sockets.push(this);
     }
+    override send(data: string): void {
+      log.sent.push(JSON.parse(data) as Record<string, unknown>);
+      super.send(data);
+    }
   } as unknown as WebSocketConstructor;
 }
 
@@ -104,6 +110,8 @@ export interface ClientOptions {
   storage?: SessionStorage;
   serviceKey?: string;
   random?: () => number;
+  /** the page's origin, for a config whose databaseURL is empty */
+  origin?: string;
 }
 
 export interface TestClient extends Backend {
@@ -114,13 +122,14 @@ export interface TestClient extends Backend {
 const open: TestClient[] = [];
 
 export function makeClient(t: TestServer, options: ClientOptions = {}): TestClient {
-  const log: SocketLog = { sockets: [], unreachable: false };
+  const log: SocketLog = { sockets: [], unreachable: false, sent: [] };
   const storage = options.storage ?? memoryStorage();
   const backend = createBackend(t.config, {
     fetch: (input, init) => fetch(input, init),
     WebSocket: loggingWebSocket(log),
     storage,
     serviceKey: options.serviceKey,
+    origin: options.origin,
     // Short delays keep the reconnect tests quick; the shape of the backoff stays the same.
     backoff: { initialMs: 5, maxMs: 100 },
     random: options.random,

@@ -80,6 +80,33 @@ describe('client store', () => {
     const more = await client.store.add(menu, { produk: 'Setrika', harga: '5000', detail: '' });
     await first.until((r) => r.seq >= more.seq);
     expect(second.results.length).toBe(1);
+    const listens = client.log.sent.filter((m) => m.op === 'listen');
+    expect(listens).toHaveLength(1);
+    expect(client.log.sent.some((m) => m.op === 'unlisten')).toBe(false);
+  });
+
+  it('the last subscriber leaving ends the listen on the server', async () => {
+    const { client, uid } = await signedInClient(t);
+    const seen = new Recorder<QueryResult>();
+    const stop = client.store.listen(`admin/${uid}/menu`, [], seen.onResult);
+    await seen.until(() => true);
+    stop();
+    const { qid } = client.log.sent.find((m) => m.op === 'listen')!;
+    expect(client.log.sent.at(-1)).toEqual({ op: 'unlisten', qid });
+    // Stopping twice sends nothing more.
+    stop();
+    expect(client.log.sent.filter((m) => m.op === 'unlisten')).toHaveLength(1);
+  });
+
+  it('an empty databaseURL means the page’s own origin', async () => {
+    const { client, uid } = await signedInClient(t);
+    const sameOrigin = makeClient({ ...t, config: { ...t.config, databaseURL: '' } }, { storage: copyStorage(client.storage), origin: t.config.databaseURL });
+    await sameOrigin.auth.started;
+    expect(sameOrigin.auth.currentUser()?.uid).toBe(uid);
+    const live = new Recorder<QueryResult>();
+    sameOrigin.store.listen(`admin/${uid}/menu`, [], live.onResult, live.onError);
+    const { id, seq } = await sameOrigin.store.add(`admin/${uid}/menu`, { produk: 'Lipat', harga: '3000', detail: '' });
+    expect((await live.until((r) => r.seq >= seq)).docs.map((d) => d.id)).toEqual([id]);
   });
 
   it('a document listen follows set, update and delete', async () => {
