@@ -61,6 +61,29 @@ describe('client accounts', () => {
     expect(second.auth.currentUser()).toEqual(user);
   });
 
+  it('out of reach at start: goes on with the stored user and reads it afresh once the backend answers', async () => {
+    const first = makeClient(t);
+    const user = await first.auth.signUp(newEmail(), 'rahasia123');
+    const storage = copyStorage(first.storage);
+    // The stored copy says verified; the server, which is read afresh, says not.
+    const [key, saved] = [...storage.entries][0];
+    storage.entries.set(key, JSON.stringify({ ...JSON.parse(saved), user: { ...user, emailVerified: true } }));
+
+    const c = makeClient(t, { storage });
+    c.log.offline = true;
+    c.log.unreachable = true;
+    const seen = new Recorder<User | null>();
+    c.auth.onAuthStateChanged(seen.onResult);
+    await c.auth.started;
+    expect(seen.results).toEqual([{ ...user, emailVerified: true }]);
+
+    c.log.offline = false;
+    c.log.unreachable = false;
+    // The live socket getting through is the sign that the backend is back.
+    await seen.until((u) => u?.emailVerified === false, 'the user as the server has it');
+    expect(seen.results).toEqual([{ ...user, emailVerified: true }, user]);
+  });
+
   it('treats a stored session the server refuses as signed out and forgets it', async () => {
     const storage = memoryStorage();
     const first = makeClient(t, { storage });

@@ -89,6 +89,8 @@ export interface SocketLog {
   sockets: WebSocket[];
   /** While set, new sockets go to a port nothing listens on, as if the backend were unreachable. */
   unreachable: boolean;
+  /** While set, HTTP requests fail the way fetch fails without a network (sockets: see unreachable). */
+  offline: boolean;
   /** every message the client sent, parsed */
   sent: Record<string, unknown>[];
 }
@@ -122,10 +124,10 @@ export interface TestClient extends Backend {
 const open: TestClient[] = [];
 
 export function makeClient(t: TestServer, options: ClientOptions = {}): TestClient {
-  const log: SocketLog = { sockets: [], unreachable: false, sent: [] };
+  const log: SocketLog = { sockets: [], unreachable: false, offline: false, sent: [] };
   const storage = options.storage ?? memoryStorage();
   const backend = createBackend(t.config, {
-    fetch: (input, init) => fetch(input, init),
+    fetch: (input, init) => (log.offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
     WebSocket: loggingWebSocket(log),
     storage,
     serviceKey: options.serviceKey,
