@@ -239,16 +239,21 @@ function quoteIdent(name: string): string {
 
 type Filter = { field: string; value: string | number | boolean | null };
 
+/** Text jsonb cannot hold: a NUL, or half of a surrogate pair. */
+const NOT_JSONB = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /**
  * The part of the filters jsonb containment can serve without dropping a match: a zero may be
- * stored as the tag of -0, and a top-level field named like a tag may sit inside an escape.
+ * stored as the tag of -0, a top-level field named like a tag may sit inside an escape, and a
+ * text jsonb cannot hold is only in documents without a body.
  */
 function containment(where: readonly Filter[]): string | null {
   const d: Record<string, unknown> = {};
   let any = false;
   for (const f of where) {
-    if (f.field === '$num' || f.field === '$esc') continue;
+    if (f.field === '$num' || f.field === '$esc' || NOT_JSONB.test(f.field)) continue;
     if (typeof f.value === 'number' && (f.value === 0 || !Number.isFinite(f.value))) continue;
+    if (typeof f.value === 'string' && NOT_JSONB.test(f.value)) continue;
     if (Object.hasOwn(d, f.field) && d[f.field] !== f.value) return null; // contradictory: still let the caller decide
     d[f.field] = f.value;
     any = true;
