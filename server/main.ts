@@ -18,10 +18,11 @@ try {
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     serviceKey: env.SERVICE_KEY || undefined,
-    publicUrl: env.PUBLIC_URL || `http://localhost:${port}`,
+    // PORT=0 picks a free port; the default address then follows the one picked.
+    publicUrl: env.PUBLIC_URL || (port ? `http://localhost:${port}` : undefined),
     apiKey: env.API_KEY || undefined,
   });
-  console.log(`Cucimora serves ${env.PUBLIC_URL || `http://localhost:${server.port}`} (listening on ${env.HOST || '0.0.0.0'}:${server.port})`);
+  console.log(`Cucimora serves ${server.config.databaseURL} (listening on ${env.HOST || '0.0.0.0'}:${server.port})`);
   if (!env.SMTP_URL) console.log(`No SMTP_URL: mails go to ${server.outboxDir}, their links are printed here.`);
 
   let stopping = false;

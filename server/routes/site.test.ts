@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, startTestServer, type TestServer } from '../testServer';
+
+const KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId', 'measurementId'];
+
+describe('the app and its backend-config.json', () => {
+  let t: TestServer;
+  let staticDir: string;
+  beforeAll(async () => {
+    // A stand-in for dist/: an index, a hashed asset, and a secret beside the folder.
+    const root = mkdtempSync(join(tmpdir(), 'cucimora-static-'));
+    staticDir = join(root, 'dist');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(root, 'secret.txt'), 'not served');
+    t = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await t.stop();
+    rmSync(join(staticDir, '..'), { recursive: true, force: true });
+  });
+
+  it('serves the eight keys of this project, the same after a restart', async () => {
+    const first = await (await fetch(`${t.url}/backend-config.json`)).json();
+    expect(Object.keys(first).sort()).toEqual([...KEYS].sort());
+    expect(first).toMatchObject({ apiKey: t.server.apiKey, databaseURL: t.url, authDomain: new URL(t.url).host });
+    for (const k of KEYS) expect(first[k], k).toMatch(/^\S+$/);
+    await t.restart();
+    expect(await (await fetch(`${t.url}/backend-config.json`)).json()).toEqual(first);
+  });
+
+  it('serves files, falls back to the app for its routes, and nothing outside the folder', async () => {
+    const cases: { path: string; status: number; type?: string; body?: string }[] = [
+      { path: '/', status: 200, type: 'text/html', body: '<!doctype html><title>app</title>' },
+      { path: '/admin/laundry', status: 200, type: 'text/html', body: '<!doctype html><title>app</title>' },
+      { path: '/login?next=1', status: 200, type: 'text/html' },
+      { path: '/assets/main-abc123.js', status: 200, type: 'text/javascript', body: 'console.log(1)' },
+      { path: '/assets/missing-1.js', status: 404 },
+      { path: '/../secret.txt', status: 404 },
+      { path: '/%2e%2e/secret.txt', status: 404 },
+      { path: '/assets/..%2f..%2fsecret.txt', status: 404 },
+      { path: '/%00.txt', status: 404 },
+    ];
+    for (const c of cases) {
+      const r = await rawRequest(t.url, 'GET', c.path, {});
+      expect({ path: c.path, status: r.status }).toEqual({ path: c.path, status: c.status });
+      if (c.type) expect(r.headers.get('content-type'), c.path).toContain(c.type);
+      if (c.body) expect(r.body, c.path).toBe(c.body);
+      expect(String(r.body)).not.toContain('not served');
+    }
+    const api = await t.call('GET', '/v1/nothing');
+    expect(api).toMatchObject({ status: 404, body: { error: { code: 'request/not-found' } } });
+  });
+
+  it('shows a placeholder page while the app is not built', async () => {
+    const empty = await startTestServer({ staticDir: join(tmpdir(), 'cucimora-no-such-dist') });
+    try {
+      const r = await fetch(`${empty.url}/admin`);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain('npm run build');
+    } finally {
+      await empty.stop();
+    }
+  });
+
+  it('uses the public address given for the config and the links', async () => {
+    const pub = await startTestServer({ publicUrl: 'https://laundry.example.com/' });
+    try {
+      const config = await (await fetch(`${pub.url}/backend-config.json`)).json();
+      expect(config).toMatchObject({ databaseURL: 'https://laundry.example.com', authDomain: 'laundry.example.com' });
+      const a = await pub.signUp();
+      await pub.call('POST', '/v1/auth/verification', { token: a.token });
+      expect(pub.outbox()[0]).toContain('https://laundry.example.com/verify?code=');
+    } finally {
+      await pub.stop();
+    }
+  });
+});
