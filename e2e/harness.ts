@@ -60,9 +60,25 @@ export function shownPage(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
 }
 
-/** Ionic's <ion-input> only forwards typing to the <input> in its own light DOM. */
+/**
+ * A text field by its name. Typing goes to the native <input> inside <ion-input>; Ionic React
+ * sets `name` as a property of the host, so only that inner input carries the attribute.
+ */
 export function field(page: Page | Locator, name: string): Locator {
-  return page.locator(`ion-input[name="${name}"] input`);
+  return page.locator(`ion-input input[name="${name}"]`);
+}
+
+/**
+ * Accepts the next message box (window.alert) and gives its text. Registered before the click
+ * that raises it: an open alert blocks the page, so a click awaited first never returns.
+ */
+export function nextDialog(page: Page): Promise<string> {
+  return new Promise((done) => {
+    page.once('dialog', (dialog) => {
+      const message = dialog.message();
+      void dialog.accept().then(() => done(message));
+    });
+  });
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -78,8 +94,10 @@ export async function startHarness(): Promise<Harness> {
     staticDir,
     serviceKey: SERVICE_KEY,
     quiet: true,
-  } as Parameters<typeof startServer>[0]);
-  const outboxDir: string = (server as { outboxDir?: string }).outboxDir ?? join(dataDir, 'outbox');
+    // Every test signs up and in from 127.0.0.1; the limit itself is the server tests' business.
+    limits: { signInAttempts: 10_000 },
+  });
+  const { outboxDir } = server;
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

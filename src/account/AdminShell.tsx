@@ -116,7 +116,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
   }
 
   renderVerifikasiEmail() {
-    const open = !this.state.User.emailVerified;
+    const open = this.state.isLogin !== false && !this.state.User.emailVerified;
     return (
       <IonModal
         isOpen={open}
@@ -151,8 +151,16 @@ export default class AdminShell extends Component<object, AdminShellState> {
   }
 
   override render() {
-    if (this.state.isLogin === false) return this.renderLogin();
-    if (this.state.User.emailVerified) return this.renderAdmin();
-    return this.renderVerifikasiEmail();
+    // The modal stays mounted and is closed rather than removed: Ionic only takes its
+    // aria-hidden off the rest of the app when a modal is dismissed.
+    let view = null;
+    if (this.state.isLogin === false) view = this.renderLogin();
+    else if (this.state.User.emailVerified) view = this.renderAdmin();
+    return (
+      <>
+        {view}
+        {this.renderVerifikasiEmail()}
+      </>
+    );
   }
 }

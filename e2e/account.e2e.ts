@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, field, nextDialog, startHarness, uniqueEmail, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+describe('signing up and in', () => {
+  it('takes a new user from "/" through the verification mail to the order list', async () => {
+    const page = await h.newPage();
+    const email = uniqueEmail();
+    await page.goto(h.url + '/');
+    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+    await page.getByText('Selamat Datang').waitFor();
+    await h.screenshot(page, 'login');
+
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+
+    await page.getByText('Satu langkah lagi').waitFor();
+    await page.getByText('Silakan verifikasi email ' + email, { exact: true }).waitFor();
+    await page.getByText('Ranumo', { exact: true }).waitFor();
+    expect(await page.locator('ion-tab-bar').count()).toBe(0);
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('email')])).toEqual([
+      expect.any(String),
+      email,
+    ]);
+    await h.screenshot(page, 'verification');
+
+    const link = await h.readOutboxLink(email);
+    const verify = await h.newPage();
+    await verify.goto(link);
+    await verify.close();
+
+    await page.getByRole('button', { name: 'Refresh status' }).click();
+    await page.getByText('Cucimora | 0 Laundry', { exact: true }).waitFor();
+    expect(pathOf(page.url())).toBe('/admin/laundry');
+    await page.getByText('Belum ada laundry yang sedang dikerjakan').waitFor();
+    const tabs = page.locator('ion-tab-button');
+    expect(await tabs.allInnerTexts()).toEqual(['Laundry', 'Menu', 'Akun']);
+    expect(await tabs.locator('ion-icon').count()).toBe(3);
+  });
+
+  it('shows "Email terdaftar dan password salah" for a known address with a wrong password, and keeps the form', async () => {
+    const email = uniqueEmail();
+    const res = await fetch(h.url + '/v1/auth/signup', {
+      method: 'POST',
+      headers: { 'x-api-key': h.server.apiKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+
+    const page = await h.newPage();
+    await page.goto(h.url + '/login');
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill('salah-sekali');
+    const message = nextDialog(page);
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+    expect(await message).toBe('Email terdaftar dan password salah');
+
+    // Ionic keeps a closed overlay in the DOM, hidden.
+    await page.locator('ion-loading').waitFor({ state: 'hidden' });
+    expect(pathOf(page.url())).toBe('/login');
+    expect(await field(page, 'email').inputValue()).toBe(email);
+    expect(await field(page, 'password').inputValue()).toBe('salah-sekali');
+  });
+
+  it("shows the service's own message for an address it refuses", async () => {
+    const page = await h.newPage();
+    await page.goto(h.url + '/login');
+    await field(page, 'email').fill('bukan-alamat');
+    await field(page, 'password').fill(PASSWORD);
+    const message = nextDialog(page);
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+    expect(await message).not.toBe('Email terdaftar dan password salah');
+    expect((await message).length).toBeGreaterThan(0);
+    expect(pathOf(page.url())).toBe('/login');
+  });
+});
+
+describe('the verification gate', () => {
+  it('keeps an unverified user off every tab', async () => {
+    const page = await h.newPage();
+    await h.signUpUnverified(page);
+    for (const path of ['/admin/laundry', '/admin/menu', '/admin/akun']) {
+      await page.goto(h.url + path);
+      await page.getByText('Satu langkah lagi').waitFor();
+      expect(await page.locator('ion-tab-bar').count()).toBe(0);
+      expect(await page.getByText(/^Cucimora \| \d+ Laundry$/).count()).toBe(0);
+    }
+  });
+
+  it('signs out from the verification screen onto "/login", keeping "email"', async () => {
+    const page = await h.newPage();
+    const account = await h.signUpUnverified(page);
+    await page.getByRole('button', { name: 'Keluar Akun' }).click();
+    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('email')])).toEqual([null, account.email]);
+    // Signed out for real: after a cold start the signed-in area sends the user back again.
+    await page.goto(h.url + '/admin/laundry');
+    await page.waitForURL((u) => pathOf(u.href) === '/login');
+  });
+});
