@@ -158,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
     });
 
-    const unlisten = engine.listen({ change: (c) => hub.onChange(c), sessionRevoked: (h) => live.revokeSession(h) });
+    const unlisten = engine.listen({ change: (c) => hub.onChange(c), sessionRevoked: (h) => live.revokeSession(h), resync: () => hub.resync() });
     closers.unshift(unlisten);
     app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
     // Sockets first: the http server's close waits for every connection, upgraded ones included.

@@ -125,7 +125,7 @@ export interface EngineListener {
    * fell behind the change log): whoever keeps results built from changes sends fresh full
    * results. Changes keep coming in seq order before and after. SQLite never calls it.
    */
-  resync?(): void;
+  resync(): void;
 }
 
 export interface Engine {

@@ -696,7 +696,7 @@ class PostgresEngine implements Engine {
       const resume = (first ?? this.target + 1) - 1;
       this.log(`postgres: changes ${next}..${resume} left the log before this process read them; resending full results`);
       this.skipTo(resume);
-      this.emit((l) => l.resync?.());
+      this.emit((l) => l.resync());
     }
     this.gapWaits = 0;
     for (const row of r.rows) {
@@ -800,7 +800,7 @@ class PostgresEngine implements Engine {
         if (rev > this.revTarget) this.revTarget = rev;
         this.kickRevocations();
         await this.idle();
-        this.emit((l) => l.resync?.());
+        this.emit((l) => l.resync());
       }
       this.beat(c);
     } catch (e) {

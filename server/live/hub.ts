@@ -17,9 +17,11 @@ interface ListenerBase {
   out: Outlet;
   /** the seq the listener's client has seen its result up to */
   seq: number;
-  /** changes that arrived while the first result was being read; null once it has been sent */
+  /** changes that arrived while the full result was being read; null once it has been sent */
   pending: DocChange[] | null;
   removed: boolean;
+  /** counts full reads: only the latest one may send its result */
+  reads: number;
 }
 
 export interface QueryListener extends ListenerBase {
@@ -63,6 +65,9 @@ class Decoded {
   }
 }
 
+const RETRY_MIN_MS = 200;
+const RETRY_MAX_MS = 5_000;
+
 export class Hub {
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDoc = new Map<string, Set<DocListener>>();
@@ -71,24 +76,10 @@ export class Hub {
 
   /** Starts a query listener: registers it first, then reads and sends the full result. */
   async listenQuery(out: Outlet, qid: number, collection: string, where: Filter[]): Promise<QueryListener> {
-    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, collection, where, ids: new Set() };
+    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where, ids: new Set() };
     add(this.byCollection, collection, l);
     try {
-      // Registered before the read: a change committed meanwhile is either in the result (its
-      // seq is at most the read's) or waits in `pending`.
-      const { docs, seq } = await this.engine.queryCollection(collection, where);
-      if (l.removed) return l;
-      const parts: string[] = [];
-      for (const d of docs) {
-        if (where.length > 0 && !matches(fromStoredText(d.data), where)) continue;
-        l.ids.add(d.id);
-        parts.push(entryText(d.id, d.data));
-      }
-      l.seq = seq;
-      out.send(`{"type":"snapshot","qid":${qid},"seq":${seq},"docs":[${parts.join(',')}]}`);
-      const waiting = l.pending!;
-      l.pending = null;
-      for (const c of waiting) this.applyQuery(l, c, new Decoded(c.after));
+      await this.sendFull(l);
       return l;
     } catch (e) {
       this.remove(l);
@@ -97,21 +88,24 @@ export class Hub {
   }
 
   async listenDoc(out: Outlet, qid: number, path: string): Promise<DocListener> {
-    const l: DocListener = { kind: 'doc', qid, out, seq: 0, pending: [], removed: false, path };
+    const l: DocListener = { kind: 'doc', qid, out, seq: 0, pending: [], removed: false, reads: 0, path };
     add(this.byDoc, path, l);
     try {
-      const { data, seq } = await this.engine.getDoc(path);
-      if (l.removed) return l;
-      l.seq = seq;
-      out.send(docText(qid, seq, data));
-      const waiting = l.pending!;
-      l.pending = null;
-      for (const c of waiting) this.applyDoc(l, c);
+      await this.sendFull(l);
       return l;
     } catch (e) {
       this.remove(l);
       throw e;
     }
+  }
+
+  /**
+   * The engine may have missed changes (PostgreSQL lost its connection): every listener gets a
+   * fresh full result, which clients take as the whole result.
+   */
+  resync(): void {
+    for (const set of this.byCollection.values()) for (const l of set) void this.refresh(l, RETRY_MIN_MS);
+    for (const set of this.byDoc.values()) for (const l of set) void this.refresh(l, RETRY_MIN_MS);
   }
 
   remove(l: Listener): void {
@@ -145,6 +139,49 @@ export class Hub {
     for (const s of this.byCollection.values()) n += s.size;
     for (const s of this.byDoc.values()) n += s.size;
     return n;
+  }
+
+  /**
+   * Reads the full result and sends it. Registered before the read: a change committed meanwhile
+   * is either in the result (its seq is at most the read's) or waits in `pending`.
+   */
+  private async sendFull(l: Listener): Promise<void> {
+    const read = ++l.reads;
+    l.pending ??= [];
+    if (l.kind === 'query') {
+      const { docs, seq } = await this.engine.queryCollection(l.collection, l.where);
+      if (l.removed || read !== l.reads) return;
+      const parts: string[] = [];
+      l.ids.clear();
+      for (const d of docs) {
+        if (l.where.length > 0 && !matches(fromStoredText(d.data), l.where)) continue;
+        l.ids.add(d.id);
+        parts.push(entryText(d.id, d.data));
+      }
+      l.seq = seq;
+      l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":[${parts.join(',')}]}`);
+      const waiting = l.pending;
+      l.pending = null;
+      for (const c of waiting) this.applyQuery(l, c, new Decoded(c.after));
+    } else {
+      const { data, seq } = await this.engine.getDoc(l.path);
+      if (l.removed || read !== l.reads) return;
+      l.seq = seq;
+      l.out.send(docText(l.qid, seq, data));
+      const waiting = l.pending;
+      l.pending = null;
+      for (const c of waiting) this.applyDoc(l, c);
+    }
+  }
+
+  /** A fresh result that could not be read is tried again: until then the listener's changes wait. */
+  private async refresh(l: Listener, delay: number): Promise<void> {
+    try {
+      await this.sendFull(l);
+    } catch {
+      if (l.removed) return;
+      setTimeout(() => void this.refresh(l, Math.min(RETRY_MAX_MS, delay * 2)), delay).unref();
+    }
   }
 
   private applyQuery(l: QueryListener, c: DocChange, after: Decoded): void {
