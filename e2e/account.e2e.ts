@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, field, nextDialog, startHarness, uniqueEmail, type Harness } from './harness';
+import { PASSWORD, field, nextDialog, shownPage, startHarness, uniqueEmail, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -83,6 +83,36 @@ describe('signing up and in', () => {
     expect(await message).not.toBe('Email terdaftar dan password salah');
     expect((await message).length).toBeGreaterThan(0);
     expect(pathOf(page.url())).toBe('/login');
+  });
+});
+
+describe('a device where nobody has signed in yet', () => {
+  it("shows the signed-in account's orders in the screens built before its uid was known", async () => {
+    // A verified account with one pending order, made without any browser.
+    const email = uniqueEmail();
+    const res = await fetch(h.url + '/v1/auth/signup', {
+      method: 'POST',
+      headers: { 'x-api-key': h.server.apiKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+    await fetch(h.url + '/v1/auth/verification', { method: 'POST', headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${token}` } });
+    expect((await fetch(await h.readOutboxLink(email))).ok).toBe(true);
+    await h.seed(user.uid, 'laundry', { nama: 'Budi', memesan: [{ produk: 'Cuci' }], dibayar: false, dikerjakan: false, selesai: false, tanggal: 'Friday, March 6, 2020 2:05 PM' });
+
+    // The shell and the list are created at "/" with no uid stored, then the user signs in.
+    const page = await h.newPage();
+    await page.goto(h.url + '/');
+    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull();
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await page.getByText('Cucimora | 1 Laundry', { exact: true }).waitFor();
+    await shownPage(page).getByText('Laundry Budi, Cuci', { exact: true }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(user.uid);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, type ContextType } from 'react';
 import {
   IonButton,
   IonCard,
@@ -10,6 +10,7 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
+  NavContext,
 } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
@@ -46,6 +47,9 @@ export function orderStatusLine(order: LaundryOrder): string | null {
 
 /** The pending orders, live, with their status; the first tab. */
 export default class LaundryListPage extends Component<object, LaundryListPageState> {
+  static override contextType = NavContext;
+  declare context: ContextType<typeof NavContext>;
+
   override state: LaundryListPageState = {
     daftarPesanan: [],
     selesaiMuatHalaman: false,
@@ -77,7 +81,8 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
         <IonLabel>
           <h2>{orderHeading(order)}</h2>
           {status !== null && <p>{status}</p>}
-          <p>{shown(order.tanggal)}</p>
+          {/* Another client's tanggal that is not text shows nothing rather than a raw value. */}
+          <p>{typeof order.tanggal === 'string' ? order.tanggal : ''}</p>
         </IonLabel>
       </IonItem>
     );
@@ -104,7 +109,8 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
         <IonList>
           <IonListHeader>
             <IonLabel>Laundry yang diproses</IonLabel>
-            <IonButton routerLink="/admin/laundry/manual">Tambah Laundry</IonButton>
+            {/* A button, not a link (routerLink would render an anchor). */}
+            <IonButton onClick={() => this.context.navigate('/admin/laundry/manual')}>Tambah Laundry</IonButton>
           </IonListHeader>
           {this.renderDaftar()}
         </IonList>

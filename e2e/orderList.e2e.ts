@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { shownPage, startHarness, type Account, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+// An order as the self-order client at the tables places it: a few lines, new, unpaid.
+function makeOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    memesan: [
+      { id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 },
+      { id: 'm2', produk: 'Setrika', harga: '3000', detail: 'Setrika rapi', dipesan: 1, totalHarga: 3000 },
+    ],
+    meja: '3',
+    nama: 'Budi',
+    nomorTelepon: '08123',
+    alamat: 'Jl. Melati 1',
+    tanggal: 'Friday, March 6, 2020 2:05 PM',
+    dibayar: false,
+    dikerjakan: false,
+    selesai: false,
+    totalHarga: 13000,
+    serviceCharge: 0,
+    serviceChargeRupiah: 0,
+    pajakLaundry: 0,
+    pajakLaundryRupiah: 0,
+    ...overrides,
+  };
+}
+
+const rows = (page: Page) => shownPage(page).locator('ion-item:not([data-testid="skeleton-row"])');
+const headerCount = (page: Page, n: number) => page.getByText(`Cucimora | ${n} Laundry`, { exact: true }).waitFor();
+
+async function rowTexts(page: Page): Promise<string[][]> {
+  return rows(page).evaluateAll((items) =>
+    items.map((item) => [...item.querySelectorAll('ion-label > *')].map((el) => el.textContent ?? '')),
+  );
+}
+
+describe('the order list', () => {
+  let page: Page;
+  let account: Account;
+
+  beforeAll(async () => {
+    page = await h.newPage();
+    account = await h.signUpVerified(page);
+  });
+
+  it('shows its header, then the empty card once the first result is in', async () => {
+    await shownPage(page).getByText('Laundry yang diproses', { exact: true }).waitFor();
+    await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).waitFor();
+    await shownPage(page).getByText('Tambah laundry sekarang', { exact: true }).waitFor();
+    await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
+  });
+
+  it('writes one row per pending order, in the order they were placed, and follows new ones', async () => {
+    const { uid } = account;
+    await h.seed(uid, 'laundry', makeOrder());
+    await h.seed(uid, 'laundry', makeOrder({ nama: null, dikerjakan: true, memesan: [] }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Sari', selesai: true, totalHarga: 5000 }));
+    // From another client: no dikerjakan, no memesan, a tanggal that is not text.
+    const odd = makeOrder({ nama: 'Eko', tanggal: 1583503500000 });
+    delete odd.dikerjakan;
+    delete odd.memesan;
+    await h.seed(uid, 'laundry', odd);
+    await h.seed(uid, 'laundry', makeOrder({ nama: null, selesai: true, totalHarga: null }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Lunas', dibayar: true, selesai: true }));
+
+    await headerCount(page, 5);
+    const stamp = 'Friday, March 6, 2020 2:05 PM';
+    expect(await rowTexts(page)).toEqual([
+      ['Laundry Budi, CuciSetrika', 'Belum di proses', stamp],
+      ['Laundry , ', 'Sedang dikerjakan', stamp],
+      ['Laundry Sari, CuciSetrika', 'Selesai dikerjakan, Sari belum membayar sebesar Rp\u00a05.000,00', stamp],
+      ['Laundry Eko, ', ''],
+      ['Laundry , CuciSetrika', 'Selesai dikerjakan,  belum membayar sebesar Rp\u00a00,00', stamp],
+    ]);
+    await h.screenshot(page, 'order-list');
+
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Wati', memesan: [{ id: 'm3', produk: 'Bedcover', dipesan: 1, totalHarga: 1 }] }));
+    await headerCount(page, 6);
+    await shownPage(page).getByText('Laundry Wati, Bedcover', { exact: true }).waitFor();
+  });
+
+  it('opens an order from its row, and the manual entry from "Tambah Laundry"', async () => {
+    await rows(page).first().click();
+    await page.waitForURL((u) => /^\/admin\/laundry\/[A-Za-z0-9_-]{20}$/.test(pathOf(u.href)));
+    await page.goBack();
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+  });
+});
+
+describe('before the first result', () => {
+  it('shows one skeleton row of three lines, 20 %, 50 % and 70 % wide', async () => {
+    const page = await h.newPage();
+    await h.signUpVerified(page);
+    // Hold the live socket's answers so the list is caught before its first result.
+    const held: { ws: WebSocketRoute; message: string | Buffer }[] = [];
+    let holding = true;
+    await page.routeWebSocket(/\/v1\/live/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => (holding ? held.push({ ws, message }) : ws.send(message)));
+    });
+    await page.reload();
+    const skeleton = shownPage(page).locator('[data-testid="skeleton-row"]');
+    await skeleton.waitFor();
+    const widths = await skeleton.locator('ion-skeleton-text').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.width));
+    expect(widths).toEqual(['20%', '50%', '70%']);
+    await h.screenshot(page, 'order-list-skeleton');
+
+    holding = false;
+    for (const { ws, message } of held.splice(0)) ws.send(message);
+    await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').waitFor();
+    expect(await skeleton.count()).toBe(0);
+  });
+});
+
+describe('paths', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await h.newPage();
+    await h.signUpVerified(page);
+  });
+
+  it.each([
+    ['/', '/admin/laundry'],
+    ['/admin', '/admin/laundry'],
+    ['/admin/laundry/', '/admin/laundry/'],
+  ])('a cold start at %s shows the order list at %s', async (start, landed) => {
+    await page.goto(h.url + start);
+    await page.waitForURL((u) => pathOf(u.href) === landed);
+    await shownPage(page).getByText('Laundry yang diproses').waitFor();
+  });
+
+  it('leaves the order list in place for a path the tab table does not match', async () => {
+    await page.goto(h.url + '/admin/laundry');
+    await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').waitFor();
+    // A history entry the tab table has no row for, reached as the back button would.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/admin/menu/update/');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/menu/update/');
+    await page.getByText('Cucimora | 0 Laundry').waitFor();
+    expect(await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').isVisible()).toBe(true);
+  });
+});
