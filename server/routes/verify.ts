@@ -15,10 +15,10 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} | Cucimora</title>
 <style>
-  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222428; }
+  body { margin: 0; padding: 0 1rem; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f5f8; color: #222428; }
   main { max-width: 28rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; box-shadow: 0 2px 8px rgba(0,0,0,.08); }
   h1 { font-size: 1.4rem; margin: 0 0 1rem; }
-  p { line-height: 1.5; margin: 0 0 .75rem; }
+  p { line-height: 1.5; margin: 0 0 .75rem; overflow-wrap: anywhere; }
   .brand { color: #3880ff; font-weight: 600; margin-bottom: .5rem; }
 </style>
 </head>
