@@ -1,6 +1,7 @@
 // The backend in one call: startServer(options) for tests and for main.ts.
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError } from 'fastify';
 import type { Engine, EngineFactory } from './engine/engine';
@@ -116,7 +117,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
 
-    const app = Fastify({ logger: false, bodyLimit: MiB, routerOptions: { maxParamLength: 4096 }, forceCloseConnections: true, return503OnClosing: true });
+    const app = Fastify({
+      logger: false,
+      bodyLimit: MiB,
+      routerOptions: { maxParamLength: 4096 },
+      forceCloseConnections: true,
+      return503OnClosing: true,
+      clientErrorHandler: answerClientError,
+    });
     // JSON only: without this, a text/plain body would reach the JSON routes as a string.
     app.removeContentTypeParser('text/plain');
 
@@ -202,6 +210,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await runClosers(closers);
     throw e;
   }
+}
+
+/** What Node's HTTP parser refuses (a head over 16 KiB, broken HTTP), answered in the API's own form. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const status = tooLarge ? 431 : 400;
+  const body = JSON.stringify({
+    error: tooLarge
+      ? { code: 'request/too-large', message: 'The request line and headers may hold at most 16 KiB.' }
+      : { code: 'request/invalid', message: 'The request is not valid HTTP.' },
+  });
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 async function runClosers(closers: (() => unknown)[]): Promise<void> {

@@ -80,3 +80,16 @@ describe('the app and its backend-config.json', () => {
     }
   });
 });
+
+describe('requests the HTTP parser refuses', () => {
+  it('answers an oversized head in the API form and stays up', async () => {
+    const t = await startTestServer();
+    try {
+      const r = await rawRequest(t.url, 'GET', `/v1/docs/admin/x/${'a'.repeat(20_000)}`, { 'x-api-key': t.server.apiKey });
+      expect(r).toMatchObject({ status: 431, body: { error: { code: 'request/too-large' } } });
+      expect((await fetch(`${t.url}/backend-config.json`)).status).toBe(200);
+    } finally {
+      await t.stop();
+    }
+  });
+});
