@@ -1,10 +1,14 @@
 // npm run bench: live-query figures on loopback. The server runs as its own process (as in
 // production, on SQLite in a temp dir) so the listening clients here do not share its event loop.
-// Figures only: nothing passes or fails.
+// With a PostgreSQL URL (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the same figures follow for
+// one and for three processes on one PostgreSQL schema, listeners and writers spread over them,
+// and a table puts the three side by side. Figures only: nothing passes or fails.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 
 interface Server {
@@ -13,9 +17,18 @@ interface Server {
   child: ChildProcess;
 }
 
-async function startServerProcess(dataDir: string): Promise<Server> {
+/** The processes of one deployment: one on SQLite, or several on one PostgreSQL schema. */
+interface Deployment {
+  name: string;
+  servers: Server[];
+}
+
+/** Spreads clients and writers over the processes, as a proxy in front of them would. */
+const pick = (d: Deployment, i: number): Server => d.servers[i % d.servers.length];
+
+async function startServerProcess(dataDir: string, databaseUrl = ''): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DATABASE_URL: '', PUBLIC_URL: '', API_KEY: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DATABASE_URL: databaseUrl, PUBLIC_URL: '', API_KEY: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -100,11 +113,11 @@ class Listener {
   }
 }
 
-async function openListeners(s: Server, a: Account, collection: string, n: number): Promise<Listener[]> {
+async function openListeners(d: Deployment, a: Account, collection: string, n: number): Promise<Listener[]> {
   const all: Listener[] = [];
   // In batches, so the connects do not overflow the listen backlog.
   for (let i = 0; i < n; i += 100) {
-    const batch = Array.from({ length: Math.min(100, n - i) }, () => new Listener(s, a, collection));
+    const batch = Array.from({ length: Math.min(100, n - i) }, (_, j) => new Listener(pick(d, i + j), a, collection));
     await Promise.all(batch.map((l) => l.synced));
     all.push(...batch);
   }
@@ -148,10 +161,20 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 // A pending counter order, the shape the app writes.
 const order = (n: number) => ({ meja: 'manual', nama: `Pelanggan ${n}`, nomorTelepon: '08123456789', dibayar: false, dikerjakan: false, selesai: false, totalHarga: 21000, memesan: [{ id: 'm1', produk: 'Cuci Kering', harga: '7000', detail: '', dipesan: 3, totalHarga: 21000 }] });
 
-async function fanOut(s: Server, n: number): Promise<void> {
-  const a = await signUp(s);
+interface FanOut {
+  n: number;
+  sendMedian: number;
+  sendP99: number;
+  confirmMedian: number;
+  confirmP99: number;
+  writesPerSec: number;
+  messagesPerSec: number;
+}
+
+async function fanOut(d: Deployment, n: number): Promise<FanOut> {
+  const a = await signUp(d.servers[0]);
   const collection = `admin/${a.uid}/laundry`;
-  const listeners = await openListeners(s, a, collection, n);
+  const listeners = await openListeners(d, a, collection, n);
 
   // Latency: one write at a time, each waited for at every listener.
   const fromConfirm: number[] = [];
@@ -164,7 +187,7 @@ async function fanOut(s: Server, n: number): Promise<void> {
   for (let i = 0; i < writes; i++) {
     times.length = 0;
     t0 = performance.now();
-    const { seq } = await add(s, a, collection, order(i));
+    const { seq } = await add(pick(d, i), a, collection, order(i));
     t1 = performance.now();
     await track.expect(seq);
     for (const at of times) {
@@ -182,10 +205,10 @@ async function fanOut(s: Server, n: number): Promise<void> {
   const track2 = arrivals(listeners, () => {});
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: 16 }, async () => {
+    Array.from({ length: 16 }, async (_, w) => {
       while (issued < total) {
         issued++;
-        const { seq } = await add(s, a, collection, order(issued));
+        const { seq } = await add(pick(d, w), a, collection, order(issued));
         delivered.push(track2.expect(seq));
       }
     }),
@@ -195,37 +218,55 @@ async function fanOut(s: Server, n: number): Promise<void> {
   const deliveredAt = performance.now();
   for (const l of listeners) l.close();
 
+  const f: FanOut = {
+    n,
+    sendMedian: quantile(fromSend, 0.5),
+    sendP99: quantile(fromSend, 0.99),
+    confirmMedian: quantile(fromConfirm, 0.5),
+    confirmP99: quantile(fromConfirm, 0.99),
+    writesPerSec: total / ((confirmedAt - start) / 1000),
+    messagesPerSec: (total * n) / ((deliveredAt - start) / 1000),
+  };
   console.log(
-    `${String(n).padStart(5)} listeners | write sent -> change at a listener: median ${ms(quantile(fromSend, 0.5))}, p99 ${ms(quantile(fromSend, 0.99))}` +
-      ` | change relative to the write's confirmation: median ${ms(quantile(fromConfirm, 0.5))}, p99 ${ms(quantile(fromConfirm, 0.99))}` +
-      ` | ${(total / ((confirmedAt - start) / 1000)).toFixed(0)} confirmed writes/s (16 writers; ${((total * n) / ((deliveredAt - start) / 1000)).toFixed(0)} change messages/s delivered)`,
+    `${String(n).padStart(5)} listeners | write sent -> change at a listener: median ${ms(f.sendMedian)}, p99 ${ms(f.sendP99)}` +
+      ` | change relative to the write's confirmation: median ${ms(f.confirmMedian)}, p99 ${ms(f.confirmP99)}` +
+      ` | ${f.writesPerSec.toFixed(0)} confirmed writes/s (16 writers; ${f.messagesPerSec.toFixed(0)} change messages/s delivered)`,
   );
+  return f;
 }
 
-async function resultSize(s: Server): Promise<void> {
+interface ResultSize {
+  size: number;
+  bytes: number;
+  snapshot: number;
+  median: number;
+}
+
+async function resultSize(d: Deployment): Promise<ResultSize[]> {
   const sizes = [10, 10_000];
   const rows: { size: number; bytes: number; snapshot: number; median: number }[] = [];
   for (const size of sizes) {
-    const a = await signUp(s);
+    const a = await signUp(d.servers[0]);
     const collection = `admin/${a.uid}/laundry`;
     const ids: string[] = [];
     let next = 0;
     await Promise.all(
-      Array.from({ length: 32 }, async () => {
+      Array.from({ length: 32 }, async (_, w) => {
         while (next < size) {
           const i = next++;
-          ids[i] = (await add(s, a, collection, order(i))).id;
+          ids[i] = (await add(pick(d, w), a, collection, order(i))).id;
         }
       }),
     );
-    const [listener] = await openListeners(s, a, collection, 1);
+    // With several processes the listener sits on the last and the updates go through the first.
+    const [listener] = await openListeners({ ...d, servers: [d.servers[d.servers.length - 1]] }, a, collection, 1);
     let bytes = 0;
     const track = arrivals([listener], (_at, b) => (bytes = b));
     const lat: number[] = [];
     for (let i = 0; i < 100; i++) {
       // The same change in both: one order's name, of the same length.
       const t = performance.now();
-      const { seq } = await update(s, a, `${collection}/${ids[i % 10]}`, { nama: `Pelanggan ${String(i).padStart(4, '0')}` });
+      const { seq } = await update(d.servers[0], a, `${collection}/${ids[i % 10]}`, { nama: `Pelanggan ${String(i).padStart(4, '0')}` });
       await track.expect(seq);
       lat.push(performance.now() - t);
     }
@@ -239,19 +280,97 @@ async function resultSize(s: Server): Promise<void> {
     );
   }
   console.log(`bytes for one change, 10,000-doc result / 10-doc result: ${(rows[1].bytes / rows[0].bytes).toFixed(3)}`);
+  return rows;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-'));
-const server = await startServerProcess(dataDir);
-try {
-  console.log(`live-query benchmark, server process on SQLite at ${server.url}`);
-  console.log('(a negative time relative to the confirmation: the change reached the listener before the writer had its answer;');
-  console.log(' the listeners all run in this one process, which bounds the messages/s at 1,000 listeners)\n');
-  for (const n of [1, 100, 1000]) await fanOut(server, n);
-  console.log('');
-  await resultSize(server);
-} finally {
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  rmSync(dataDir, { recursive: true, force: true });
+interface Figures {
+  name: string;
+  fanOut: FanOut[];
+  sizes: ResultSize[];
 }
+
+async function measure(d: Deployment): Promise<Figures> {
+  console.log(`\n== ${d.name}: ${d.servers.map((s) => s.url).join(', ')}`);
+  const fan: FanOut[] = [];
+  for (const n of [1, 100, 1000]) fan.push(await fanOut(d, n));
+  console.log('');
+  return { name: d.name, fanOut: fan, sizes: await resultSize(d) };
+}
+
+async function stopAll(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map((s) => {
+      const exited = new Promise((resolve) => s.child.once('exit', resolve));
+      s.child.kill('SIGTERM');
+      return exited;
+    }),
+  );
+}
+
+async function onSqlite(): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-'));
+  const server = await startServerProcess(dataDir);
+  try {
+    return await measure({ name: 'SQLite, 1 process', servers: [server] });
+  } finally {
+    await stopAll([server]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** n processes on a schema of their own, dropped afterwards. */
+async function onPostgres(url: string, processes: number): Promise<Figures> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const dirs: string[] = [];
+  let servers: Server[] = [];
+  try {
+    await admin.query(`CREATE SCHEMA "${schema}"`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    for (let i = 0; i < processes; i++) dirs.push(mkdtempSync(join(tmpdir(), 'cucimora-bench-')));
+    servers = await Promise.all(dirs.map((dir) => startServerProcess(dir, u.toString())));
+    return await measure({ name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, servers });
+  } finally {
+    await stopAll(servers);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await admin.end();
+  }
+}
+
+function table(all: Figures[]): void {
+  const rows: [string, (f: Figures) => string][] = [];
+  for (const [i, n] of [1, 100, 1000].entries()) {
+    rows.push([`${n} listeners: write sent -> change, median`, (f) => ms(f.fanOut[i].sendMedian)]);
+    rows.push([`${n} listeners: write sent -> change, p99`, (f) => ms(f.fanOut[i].sendP99)]);
+    rows.push([`${n} listeners: change vs confirmation, median`, (f) => ms(f.fanOut[i].confirmMedian)]);
+    rows.push([`${n} listeners: confirmed writes/s (16 writers)`, (f) => f.fanOut[i].writesPerSec.toFixed(0)]);
+    rows.push([`${n} listeners: change messages/s delivered`, (f) => f.fanOut[i].messagesPerSec.toFixed(0)]);
+  }
+  for (const [i, size] of [10, 10_000].entries()) {
+    rows.push([`result of ${size} docs: bytes of one change`, (f) => String(f.sizes[i].bytes)]);
+    rows.push([`result of ${size} docs: update to arrival, median`, (f) => ms(f.sizes[i].median)]);
+  }
+  rows.push(['bytes of one change, 10,000 / 10 docs', (f) => (f.sizes[1].bytes / f.sizes[0].bytes).toFixed(3)]);
+  const first = Math.max(...rows.map((r) => r[0].length));
+  const widths = all.map((f) => Math.max(f.name.length, ...rows.map((r) => r[1](f).length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(first) : c.padStart(widths[i - 1]))).join(' | ');
+  console.log('\n' + line(['', ...all.map((f) => f.name)]));
+  console.log(line(['-'.repeat(first), ...widths.map((w) => '-'.repeat(w))]));
+  for (const [label, cell] of rows) console.log(line([label, ...all.map(cell)]));
+}
+
+console.log('live-query benchmark, server processes on loopback');
+console.log('(a negative time relative to the confirmation: the change reached the listener before the writer had its answer;');
+console.log(' the listeners all run in this one process, which bounds the messages/s at 1,000 listeners)');
+const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const all = [await onSqlite()];
+if (databaseUrl) {
+  all.push(await onPostgres(databaseUrl, 1));
+  all.push(await onPostgres(databaseUrl, 3));
+} else {
+  console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: SQLite only)');
+}
+table(all);
