@@ -62,11 +62,9 @@ const FRESH_DRAFT = {
   nomorTelepon: null,
   alamat: null,
   selesaiMuatPembayaran: null,
-  serviceCharge: 0,
-  pajakLaundry: 0,
   serviceChargeRupiah: undefined,
   pajakLaundryRupiah: undefined,
-} satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman'>;
+} satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry'>;
 
 function Required() {
   return <IonText color="danger"> *</IonText>;
@@ -81,6 +79,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     ...FRESH_DRAFT,
     daftarMenu: [],
     selesaiMuatHalaman: false,
+    serviceCharge: 0,
+    pajakLaundry: 0,
   };
 
   override componentDidMount(): void {
@@ -91,7 +91,10 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     this.dapatkanInformasiBiaya();
   }
 
-  /** After a save, the next visit starts over as a new screen would, on the price list at hand. */
+  /**
+   * After a save, the next visit starts over as a new screen would, on the price list at hand.
+   * The shop's percentages are read afresh; until they answer, the last ones read stand.
+   */
   mulaiDraftBaru(): void {
     if (!this.state.pesanan.selesai) return;
     this.setState((s) => ({

@@ -23,7 +23,8 @@ export function LineRows({ lines }: { lines: unknown }) {
       {list.map((line, i) => {
         const l = line && typeof line === 'object' ? (line as Record<string, unknown>) : {};
         return (
-          <IonItem key={typeof l.id === 'string' ? l.id : i} data-testid="order-line">
+          // Other clients' lines may share an id or have none; the position is what stays put here.
+          <IonItem key={i} data-testid="order-line">
             <IonLabel>
               <h2>{shown(l.dipesan) + ' Kg ' + shown(l.produk)}</h2>
               <p>{formatRupiah(l.totalHarga)}</p>
