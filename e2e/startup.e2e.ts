@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('start-up', () => {
+  it('runs as an installable, unzoomable page titled Cucimora with icons of its own', async () => {
+    const page = await h.newPage();
+    await page.goto(h.url + '/login');
+    await page.getByText('Selamat Datang').waitFor();
+    expect(await page.title()).toBe('Cucimora');
+    const meta = (name: string) => page.locator(`meta[name="${name}"]`).getAttribute('content');
+    expect(await meta('viewport')).toMatch(/user-scalable=no/);
+    expect(await meta('viewport')).toMatch(/viewport-fit=cover/);
+    expect(await meta('format-detection')).toBe('telephone=no');
+    expect(await meta('apple-mobile-web-app-status-bar-style')).toBe('black');
+    expect(await meta('theme-color')).toBe('#ffffff');
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await fetch(new URL(href!, h.url))).json();
+    expect(manifest).toMatchObject({ name: 'Cucimora', short_name: 'Cucimora', display: 'standalone', theme_color: '#ffffff', background_color: '#ffffff' });
+    const sizes = manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ' ' + i.purpose : ''}`);
+    expect(sizes).toEqual(['64x64', '32x32', '24x24', '16x16', '512x512 maskable']);
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const side = Number(icon.sizes.split('x')[0]);
+      const drawn = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, icon.src);
+      expect(drawn).toEqual([side, side]);
+    }
+  });
+
+  it('loads nothing from anywhere but its own server', async () => {
+    const page = await h.newPage();
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(h.url) && !r.url().startsWith('data:')) foreign.push(r.url());
+    });
+    await page.goto(h.url + '/');
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+    await page.locator('img[src="/login-illustration.svg"]').evaluate((img: HTMLImageElement) => img.decode());
+    expect(foreign).toEqual([]);
+  });
+
+  it('unregisters a service worker left by an earlier build', async () => {
+    const page = await h.newPage();
+    // A worker script of the test's own, served in place of one an old build would have had.
+    await page.context().route('**/old-sw.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "self.addEventListener('fetch', () => {});" }),
+    );
+    await page.goto(h.url + '/login');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/old-sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0);
+  });
+});
