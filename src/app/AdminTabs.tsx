@@ -102,32 +102,32 @@ export default function AdminTabs() {
   return (
     <TabAreaNavigation>
       <StackContext.Provider value={NOT_IN_OUTLET}>
-      <IonTabs>
-        <IonRouterOutlet>
-          {TAB_ROUTES.map((entry) => (
-            <Route
-              key={entry.path}
-              path={entry.path}
-              caseSensitive
-              element={
-                entry.redirectTo ? (
-                  <Navigate to={entry.redirectTo} replace />
-                ) : (
-                  <IonPage>{SCREENS[entry.shows!]()}</IonPage>
-                )
-              }
-            />
-          ))}
-        </IonRouterOutlet>
-        <IonTabBar slot="bottom">
-          {TABS.map(({ tab, href, label, icon }) => (
-            <IonTabButton key={tab} tab={tab} href={href}>
-              <IonIcon icon={icon} aria-hidden="true" />
-              <IonLabel>{label}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonTabs>
+        <IonTabs>
+          <IonRouterOutlet>
+            {TAB_ROUTES.map((entry) => (
+              <Route
+                key={entry.path}
+                path={entry.path}
+                caseSensitive
+                element={
+                  entry.redirectTo ? (
+                    <Navigate to={entry.redirectTo} replace />
+                  ) : (
+                    <IonPage>{SCREENS[entry.shows!]()}</IonPage>
+                  )
+                }
+              />
+            ))}
+          </IonRouterOutlet>
+          <IonTabBar slot="bottom">
+            {TABS.map(({ tab, href, label, icon }) => (
+              <IonTabButton key={tab} tab={tab} href={href}>
+                <IonIcon icon={icon} aria-hidden="true" />
+                <IonLabel>{label}</IonLabel>
+              </IonTabButton>
+            ))}
+          </IonTabBar>
+        </IonTabs>
       </StackContext.Provider>
     </TabAreaNavigation>
   );
