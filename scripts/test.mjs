@@ -27,7 +27,13 @@ const bin = (name) => join('node_modules', '.bin', name);
 
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 run('unit tests', bin('vitest'), ['run', '--project', 'unit']);
-run('server tests', bin('vitest'), ['run', '--project', 'server']);
+if (process.env.TEST_DATABASE_URL) {
+  // Once per engine, every server suite included (server/engine/testEngines.ts reads TEST_ENGINE).
+  run('server tests on SQLite', bin('vitest'), ['run', '--project', 'server'], { TEST_ENGINE: 'sqlite' });
+  run('server tests on PostgreSQL', bin('vitest'), ['run', '--project', 'server'], { TEST_ENGINE: 'postgres' });
+} else {
+  run('server tests on SQLite (set TEST_DATABASE_URL for PostgreSQL too)', bin('vitest'), ['run', '--project', 'server']);
+}
 
 const chromium = findChromium();
 if (!chromium) {

@@ -13,7 +13,7 @@ import { createBackend, type Backend } from '../src/services/backend';
 import type { WebSocketConstructor } from '../src/services/backend/liveClient';
 import type { QueryResult } from '../src/services/store';
 import { memoryStorage, Recorder } from './client/harness';
-import { randomSchema, SKIP_WITHOUT_POSTGRES, testDatabaseUrl } from './engine/postgresTesting';
+import { randomSchema, postgresRun, SKIP_WITHOUT_POSTGRES, testDatabaseUrl } from './engine/postgresTesting';
 import { TestSocket } from './testServer';
 
 const url = testDatabaseUrl ?? '';
@@ -82,7 +82,7 @@ function clientOf(config: BackendConfig, base: string): Backend {
   return b;
 }
 
-describe.skipIf(!testDatabaseUrl)('several server processes on one PostgreSQL', () => {
+describe.skipIf(!postgresRun)('several server processes on one PostgreSQL', () => {
   const schema = randomSchema();
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-multi-'));
   let admin: pg.Client;
@@ -237,6 +237,6 @@ describe.skipIf(!testDatabaseUrl)('several server processes on one PostgreSQL', 
   });
 });
 
-describe.skipIf(!!testDatabaseUrl)('several server processes on one PostgreSQL', () => {
+describe.skipIf(postgresRun)('several server processes on one PostgreSQL', () => {
   it.skip(SKIP_WITHOUT_POSTGRES, () => {});
 });

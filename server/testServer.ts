@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import type { TestEngine } from './engine/testEngines';
+import { defaultTestEngine, type TestEngine } from './engine/testEngines';
 
 export const SERVICE_KEY = 'test-service-key-4f1c2a9e7b';
 export const PASSWORD = 'rahasia123';
@@ -60,7 +60,7 @@ export function newEmail(): string {
 
 export async function startTestServer(options: Omit<Partial<ServerOptions>, 'engine'> & { engine?: TestEngine | ServerOptions['engine'] } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-server-'));
-  const testEngine = typeof options.engine === 'object' ? options.engine : undefined;
+  const testEngine = typeof options.engine === 'object' ? options.engine : options.engine === undefined ? defaultTestEngine() : undefined;
   const settings = (port: number): ServerOptions => ({
     host: '127.0.0.1',
     serviceKey: SERVICE_KEY,

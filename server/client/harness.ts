@@ -9,6 +9,7 @@ import type { BackendConfig } from '../../src/app/backendConfig';
 import { createBackend, type Backend, type SessionStorage } from '../../src/services/backend';
 import type { WebSocketConstructor } from '../../src/services/backend/liveClient';
 import { startServer } from '../app';
+import { defaultTestEngine } from '../engine/testEngines';
 
 export const SERVICE_KEY = 'test-service-key-0123456789';
 
@@ -25,7 +26,9 @@ export interface TestServer {
 
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-client-'));
-  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true });
+  const testEngine = defaultTestEngine();
+  const engine = () => testEngine.open(dataDir);
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine });
   const port = server.port;
   const t: TestServer = {
     server,
@@ -33,12 +36,13 @@ export async function startTestServer(): Promise<TestServer> {
     config: configFor(server),
     async restart() {
       await server.close();
-      server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true });
+      server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine });
       t.server = server;
       await drainStaleConnections(server.url);
     },
     async stop() {
       await server.close();
+      await testEngine.drop?.(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromStoredText, matches, toStoredText } from '../store/values';
 import type { DocChange, Engine, EngineListener } from './engine';
 import { openPostgresEngine, type PostgresOptions } from './postgres';
-import { dropSchema, randomSchema, SKIP_WITHOUT_POSTGRES, testDatabaseUrl } from './postgresTesting';
+import { dropSchema, randomSchema, postgresRun, SKIP_WITHOUT_POSTGRES, testDatabaseUrl } from './postgresTesting';
 
 const url = testDatabaseUrl ?? '';
 const COLL = 'admin/u1/laundry';
@@ -50,7 +50,7 @@ class Seen implements EngineListener {
   }
 }
 
-describe.skipIf(!testDatabaseUrl)('PostgreSQL engine', () => {
+describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
   let admin: pg.Client;
   const schemas: string[] = [];
   const opened: Engine[] = [];
@@ -285,6 +285,6 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL engine', () => {
   });
 });
 
-describe.skipIf(!!testDatabaseUrl)('PostgreSQL engine', () => {
+describe.skipIf(postgresRun)('PostgreSQL engine', () => {
   it.skip(SKIP_WITHOUT_POSTGRES, () => {});
 });

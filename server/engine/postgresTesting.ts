@@ -5,7 +5,12 @@ import pg from 'pg';
 
 export const testDatabaseUrl: string | undefined = process.env.TEST_DATABASE_URL || undefined;
 
-export const SKIP_WITHOUT_POSTGRES = 'TEST_DATABASE_URL is not set: the PostgreSQL tests need a database (.ci/run sets one up)';
+/** Whether this run covers PostgreSQL: set up, and not narrowed to another engine by TEST_ENGINE. */
+export const postgresRun = !!testDatabaseUrl && (!process.env.TEST_ENGINE || process.env.TEST_ENGINE === 'postgres');
+
+export const SKIP_WITHOUT_POSTGRES = testDatabaseUrl
+  ? `TEST_ENGINE=${process.env.TEST_ENGINE}: this run is for another engine`
+  : 'TEST_DATABASE_URL is not set: the PostgreSQL tests need a database (.ci/run sets one up)';
 
 export function randomSchema(): string {
   return `t_${randomBytes(8).toString('hex')}`;

@@ -17,7 +17,7 @@ export interface TestEngine {
   drop?(dataDir: string): Promise<void>;
 }
 
-export function testEngines(): TestEngine[] {
+function allEngines(): TestEngine[] {
   const engines: TestEngine[] = [{ name: 'sqlite', open: (dir) => openSqliteEngine(join(dir, 'cucimora.sqlite')) }];
   const url = testDatabaseUrl;
   if (url) {
@@ -28,4 +28,24 @@ export function testEngines(): TestEngine[] {
     });
   }
   return engines;
+}
+
+/**
+ * TEST_ENGINE (sqlite or postgres) narrows a run to one engine: `npm test` runs the server
+ * suites once per engine that way, every suite included. Unset, the suites written per engine
+ * run on each, and the rest on SQLite.
+ */
+const only = process.env.TEST_ENGINE || undefined;
+
+export function testEngines(): TestEngine[] {
+  const engines = allEngines();
+  if (!only) return engines;
+  const chosen = engines.filter((e) => e.name === only);
+  if (chosen.length === 0) throw new Error(`TEST_ENGINE=${only}: no such engine here (postgres needs TEST_DATABASE_URL)`);
+  return chosen;
+}
+
+/** The engine of the suites that run once, on whichever engine this run is for. */
+export function defaultTestEngine(): TestEngine {
+  return testEngines()[0];
 }
