@@ -1,5 +1,5 @@
 // npm start: builds the app when it is missing or older than its sources, then runs the server.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,6 +28,7 @@ if (existsSync('index.html')) {
   }
 }
 
-const server = spawn(bin('tsx'), ['server/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server runs in this process, so signals and a kill reach it directly.
+const { register } = await import('tsx/esm/api');
+register();
+await import('../server/main.ts');
