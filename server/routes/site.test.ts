@@ -1,8 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../testServer';
+
+// Large enough to be worth compressing.
+const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];';
 
 const KEYS = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId', 'measurementId'];
 
@@ -16,6 +21,7 @@ describe('the app and its backend-config.json', () => {
     mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'big-def456.js'), BIG);
     writeFileSync(join(root, 'secret.txt'), 'not served');
     t = await startTestServer({ staticDir });
   });
@@ -54,6 +60,24 @@ describe('the app and its backend-config.json', () => {
     }
     const api = await t.call('GET', '/v1/nothing');
     expect(api).toMatchObject({ status: 404, body: { error: { code: 'request/not-found' } } });
+  });
+
+  it('sends large text files gzipped to browsers that take gzip, and plain to others', async () => {
+    const fetchBytes = (headers: Record<string, string>) =>
+      new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+        get(`${t.url}/assets/big-def456.js`, { headers }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(parts) }));
+        }).on('error', reject);
+      });
+    const zipped = await fetchBytes({ 'accept-encoding': 'gzip, deflate, br' });
+    expect(zipped.encoding).toBe('gzip');
+    expect(zipped.bytes.length).toBeLessThan(BIG.length / 2);
+    expect(gunzipSync(zipped.bytes).toString()).toBe(BIG);
+    const plain = await fetchBytes({});
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.bytes.toString()).toBe(BIG);
   });
 
   it('shows a placeholder page while the app is not built', async () => {

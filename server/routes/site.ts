@@ -1,6 +1,7 @@
 // What a browser loads: backend-config.json for this project, and the built app with its routes
 // falling back to index.html (so a reload of /admin/laundry shows the app).
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
@@ -68,15 +69,33 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     return null;
   }
 
-  function sendFile(reply: FastifyReply, file: string, urlPath: string) {
+  // A cheap phone on a slow line pays for every byte of the bundle: text files go out gzipped,
+  // compressed once per file version and kept.
+  const gzipped = new Map<string, { mtimeMs: number; bytes: Buffer }>();
+  function gzipOf(file: string, mtimeMs: number): Buffer {
+    const hit = gzipped.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.bytes;
+    const bytes = gzipSync(readFileSync(file), { level: 9 });
+    gzipped.set(file, { mtimeMs, bytes });
+    return bytes;
+  }
+
+  function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const st = statSync(file);
     // Vite puts content hashes in the names under assets/; everything else may change any time.
     const immutable = urlPath.startsWith('/assets/');
     reply
       .header('content-type', type)
-      .header('content-length', statSync(file).size)
       .header('x-content-type-options', 'nosniff')
+      .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type) && st.size > 1024;
+    if (compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const bytes = gzipOf(file, st.mtimeMs);
+      return reply.header('content-encoding', 'gzip').header('content-length', bytes.length).send(bytes);
+    }
+    reply.header('content-length', st.size);
     return reply.send(createReadStream(file));
   }
 
@@ -85,12 +104,12 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
     const file = fileFor(path);
-    if (file) return sendFile(reply, file, path);
+    if (file) return sendFile(req, reply, file, path);
     // A missing asset stays missing; a route of the app gets the app.
     const last = path.slice(path.lastIndexOf('/') + 1);
     if (last.includes('.')) throw new ApiError(404, 'request/not-found', `No file ${path.slice(0, 100)}.`);
     const index = join(root, 'index.html');
-    if (existsSync(index)) return sendFile(reply, index, '/index.html');
+    if (existsSync(index)) return sendFile(req, reply, index, '/index.html');
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     return reply.send(PLACEHOLDER);
   };
