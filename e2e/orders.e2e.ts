@@ -77,6 +77,18 @@ const kilos = (page: Page, produk: string) => menuRow(page, produk).locator('[da
 const press = (page: Page, produk: string, sign: '+' | '-') => menuRow(page, produk).getByRole('button', { name: sign, exact: true }).click();
 const lines = (page: Page) => labelTexts(shownPage(page).locator('[data-testid="order-line"]'));
 const total = (page: Page) => labelTexts(shownPage(page).locator('[data-testid="order-total"]')).then((t) => t[0]);
+/**
+ * The text of the next message box, closed as soon as it opens: an open one blocks the page,
+ * and with it the click that led to it.
+ */
+function messageBox(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+}
 // A dismissed overlay may stay in the page, hidden.
 const overlayClosed = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 // Buttons that carry a path render a link inside, so they are found by their element.
@@ -228,11 +240,9 @@ describe('manual order entry', () => {
     await press(page, 'Setrika', '+');
     // Over the store's 1 MiB limit for one document: the server refuses it.
     await field(shownPage(page), 'alamat').fill('x'.repeat(1_100_000));
-    const told = page.waitForEvent('dialog');
+    const told = messageBox(page);
     await shownPage(page).locator('ion-button', { hasText: 'Proses Pesanan' }).click();
-    const dialog = await told;
-    expect(dialog.message()).not.toBe('');
-    await dialog.accept();
+    expect(await told).not.toBe('');
     await overlayClosed(page);
     expect((await laundry(account)).length).toBe(2);
 
@@ -395,11 +405,9 @@ describe('order detail', () => {
     // Deleted elsewhere: the update is refused with store/not-found.
     await call(account, 'DELETE', `/v1/docs/admin/${account.uid}/laundry/${id}`);
 
-    const told = page.waitForEvent('dialog');
+    const told = messageBox(page);
     await statusButton('Ubah status menjadi Sedang dikerjakan').click();
-    const dialog = await told;
-    expect(dialog.message()).not.toBe('');
-    await dialog.accept();
+    expect(await told).not.toBe('');
     await overlayClosed(page);
     expect(await shownPage(page).getByText('Laundry Sudah Pergi', { exact: true }).isVisible()).toBe(true);
     await statusButton('Ubah status menjadi Sedang dikerjakan').waitFor();
