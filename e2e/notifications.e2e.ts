@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notificationIdFromOrderId } from '../src/orders/pendingNotifications';
+import { notificationIdFromOrderId } from '../src/account/pendingNotifications';
 import { encodeDoc } from '../server/protocol/codec';
 import { PHONE, startHarness, type Account, type Harness } from './harness';
 
