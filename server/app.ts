@@ -41,6 +41,11 @@ export interface ServerOptions {
   publicUrl?: string;
   /** fixed apiKey; otherwise the one generated once and kept in the engine */
   apiKey?: string;
+  /**
+   * The proxies in front (Fastify's trustProxy: their addresses, comma-separated, or true for
+   * any): the client's address, which sign-in limits count by, is then read from X-Forwarded-For.
+   */
+  trustProxy?: boolean | string;
   limits?: Partial<Limits>;
   log?: (line: string) => void;
   /** no console output at all */
@@ -124,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       forceCloseConnections: true,
       return503OnClosing: true,
       clientErrorHandler: answerClientError,
+      trustProxy: options.trustProxy ?? false,
     });
     // JSON only: without this, a text/plain body would reach the JSON routes as a string.
     app.removeContentTypeParser('text/plain');

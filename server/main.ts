@@ -21,6 +21,8 @@ try {
     // PORT=0 picks a free port; the default address then follows the one picked.
     publicUrl: env.PUBLIC_URL || (port ? `http://localhost:${port}` : undefined),
     apiKey: env.API_KEY || undefined,
+    // "true", or the proxies' addresses (comma-separated, CIDR allowed).
+    trustProxy: !env.TRUST_PROXY ? undefined : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,
   });
   console.log(`Cucimora serves ${server.config.databaseURL} (listening on ${env.HOST || '0.0.0.0'}:${server.port})`);
   if (!env.SMTP_URL) console.log(`No SMTP_URL: mails go to ${server.outboxDir}, their links are printed here.`);
