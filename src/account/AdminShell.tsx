@@ -16,7 +16,6 @@ import {
 } from '@ionic/react';
 import AdminTabs from '../app/AdminTabs';
 import type { LaundryOrder } from '../model/records';
-// The notification wording lives with the orders; the shell's pending-order walk sends it.
 import { buildNotificationRequest } from './pendingNotifications';
 import type { User } from '../services/auth';
 import { platform } from '../services/platform';
