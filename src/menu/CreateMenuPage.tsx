@@ -1,6 +1,16 @@
-import { Component, type CSSProperties } from 'react';
-import { Navigate } from 'react-router-dom';
-import { IonButton, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonText, IonThumbnail } from '@ionic/react';
+import { Component, type ContextType, type CSSProperties } from 'react';
+import { RedirectOnce } from './RedirectOnce';
+import {
+  IonButton,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonLifeCycleContext,
+  IonList,
+  IonListHeader,
+  IonText,
+  IonThumbnail,
+} from '@ionic/react';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
@@ -20,18 +30,31 @@ interface CreateMenuPageState {
   blobGambar: Blob | null;
 }
 
+const START: CreateMenuPageState = {
+  berhasil: false,
+  produk: '',
+  detail: '',
+  harga: null,
+  selesaiMuatHalaman: true,
+  sumberGambar: null,
+  dataUrlGambar: '',
+  blobGambar: null,
+};
+
 /** Adds one service to the price list, with a photograph preview. */
 export default class CreateMenuPage extends Component<object, CreateMenuPageState> {
-  override state: CreateMenuPageState = {
-    berhasil: false,
-    produk: '',
-    detail: '',
-    harga: null,
-    selesaiMuatHalaman: true,
-    sumberGambar: null,
-    dataUrlGambar: '',
-    blobGambar: null,
-  };
+  static override contextType = IonLifeCycleContext;
+  declare context: ContextType<typeof IonLifeCycleContext>;
+
+  override state: CreateMenuPageState = { ...START };
+
+  override componentDidMount(): void {
+    // The outlet may show a page that has already redirected again, instead of creating it
+    // afresh, when it is reached before the outlet let it go: it then starts over.
+    this.context.onIonViewWillEnter(() => {
+      if (this.state.berhasil) this.setState({ ...START });
+    });
+  }
 
   ambilGambar(): void {
     platform()
@@ -114,7 +137,7 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
   }
 
   renderMenu() {
-    return <Navigate to="/admin/menu" replace />;
+    return <RedirectOnce to="/admin/menu" />;
   }
 
   override render() {

@@ -1,6 +1,6 @@
-import { Component } from 'react';
-import { Navigate } from 'react-router-dom';
-import { IonButton, IonContent, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { Component, type ContextType } from 'react';
+import { RedirectOnce } from './RedirectOnce';
+import { IonButton, IonContent, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
@@ -39,10 +39,20 @@ const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu'];
 
 /** Edits or deletes one service of the price list. */
 export default class UpdateMenuPage extends Component<UpdateMenuPageProps, UpdateMenuPageState> {
+  static override contextType = IonLifeCycleContext;
+  declare context: ContextType<typeof IonLifeCycleContext>;
+
   override state: UpdateMenuPageState = { ...START };
 
   override componentDidMount(): void {
     this.dapatkanMenu();
+    // The outlet may show a page that has already redirected again, instead of creating it
+    // afresh, when it is reached before the outlet let it go: it then starts over.
+    this.context.onIonViewWillEnter(() => {
+      if (!this.state.berhasil) return;
+      this.setState({ ...START });
+      this.dapatkanMenu();
+    });
   }
 
   override componentDidUpdate(prev: UpdateMenuPageProps): void {
@@ -133,7 +143,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
   }
 
   renderMenu() {
-    return <Navigate to="/admin/menu" replace />;
+    return <RedirectOnce to="/admin/menu" />;
   }
 
   override render() {
