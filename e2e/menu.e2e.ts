@@ -296,6 +296,33 @@ describe('the price list', () => {
   });
 });
 
+describe('before the first result', () => {
+  it('shows one skeleton row: a thumbnail and two lines, 50 % and 30 % wide', async () => {
+    const page = await h.newPage();
+    await h.signUpVerified(page);
+    // Hold the live socket's answers so the list is caught before its first result.
+    const held: (string | Buffer)[] = [];
+    let release: (() => void) | null = null;
+    await page.routeWebSocket(/\/v1\/live/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((m) => (release ? ws.send(m) : held.push(m)));
+      release = () => held.splice(0).forEach((m) => ws.send(m));
+    });
+    await page.goto(h.url + '/admin/menu');
+    const skeleton = shownPage(page).locator('[data-testid="skeleton-row"]');
+    await skeleton.waitFor();
+    expect(await skeleton.count()).toBe(1);
+    expect(await skeleton.locator('ion-thumbnail ion-skeleton-text').count()).toBe(1);
+    const widths = await skeleton.locator('ion-label ion-skeleton-text').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.width));
+    expect(widths).toEqual(['50%', '30%']);
+
+    while (!release) await page.waitForEvent('websocket');
+    (release as () => void)();
+    await shownPage(page).getByText('Bikin daftar menu yuk..', { exact: true }).waitFor();
+    expect(await skeleton.count()).toBe(0);
+  });
+});
+
 describe('with the server stopped', () => {
   // A server of its own: this one is stopped halfway.
   let s: Harness;
