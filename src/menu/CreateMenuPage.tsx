@@ -1,5 +1,4 @@
 import { Component, type ContextType, type CSSProperties } from 'react';
-import { RedirectOnce } from './RedirectOnce';
 import {
   IonButton,
   IonContent,
@@ -17,6 +16,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
+import { RedirectOnce } from './RedirectOnce';
 
 interface CreateMenuPageState {
   berhasil: boolean;

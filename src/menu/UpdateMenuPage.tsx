@@ -1,5 +1,4 @@
 import { Component, type ContextType } from 'react';
-import { RedirectOnce } from './RedirectOnce';
 import { IonButton, IonContent, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
@@ -7,6 +6,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
+import { RedirectOnce } from './RedirectOnce';
 
 export interface UpdateMenuPageProps {
   /** the document id from the path */
