@@ -99,22 +99,30 @@ describe('buildReceiptMessage', () => {
     expect(buildReceiptMessage(order({ nama: '  ' }))).toMatch(/^Halo Kak,\n/);
   });
 
-  it.each<[string, Partial<LaundryOrder>, string]>([
-    ['new', {}, 'Cucian sudah kami terima dan akan segera kami proses.'],
-    ['in progress', { dikerjakan: true }, 'Cucian sedang kami kerjakan. Kami kabari lagi kalau sudah selesai.'],
+  it.each<[string, Partial<LaundryOrder>, string, string]>([
+    ['new', {}, 'Cucian sudah kami terima dan akan segera kami proses.', 'Belum di proses'],
+    ['in progress', { dikerjakan: true }, 'Cucian sedang kami kerjakan. Kami kabari lagi kalau sudah selesai.', 'Sedang dikerjakan'],
     [
       'finished, unpaid',
       { selesai: true },
       `Cucian sudah selesai dan siap diambil. Silakan lakukan pembayaran sebesar Rp${NBSP}55.000,00 saat pengambilan.`,
+      'Selesai dikerjakan, belum dibayar',
     ],
-    ['paid and delivered', { dibayar: true, selesai: true }, 'Cucian sudah dibayar dan diserahkan. Terima kasih sudah mempercayakan cucian Anda kepada kami!'],
-  ])('ends a %s order with its status sentence', (_, flags, sentence) => {
+    [
+      'paid and delivered',
+      { dibayar: true, selesai: true },
+      'Cucian sudah dibayar dan diserahkan. Terima kasih sudah mempercayakan cucian Anda kepada kami!',
+      'Sudah dibayar/diantar',
+    ],
+  ])('ends a %s order with its status sentence, and prints its status', (_, flags, sentence, label) => {
     expect(buildReceiptMessage(order(flags)).endsWith('\n\n' + sentence)).toBe(true);
+    expect(buildReceipt(order(flags)).statusLabel).toBe(label);
   });
 
   it('holds up for an order from another client that lacks lines, stamp and flags', () => {
     const message = buildReceiptMessage({ id: 'x', meja: '4', nama: 'Ani', totalHarga: 20000 });
     expect(message).toBe(`Halo Kak Ani,\nberikut nota laundry Anda.\n\nTotal: Rp${NBSP}20.000,00`);
+    expect(buildReceipt({ id: 'x', nama: 'Ani' })).toMatchObject({ nomorTelepon: '', status: null, statusLabel: null, statusSentence: null });
   });
 });
 

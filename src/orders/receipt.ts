@@ -35,6 +35,9 @@ export interface ReceiptEntry {
 export interface Receipt {
   /** "Halo Kak Budi," */
   greeting: string;
+  /** the customer's name and number as typed, "" when not filled */
+  nama: string;
+  nomorTelepon: string;
   /** the order's DateStamp as stored, or null when it has none */
   tanggal: string | null;
   /** one per ordered line: "2 Kg Cuci Kering" */
@@ -43,6 +46,8 @@ export interface Receipt {
   charges: ReceiptEntry[];
   total: string;
   status: OrderStatus | null;
+  /** the status in the order list's words, for the printed receipt; null for an order without one */
+  statusLabel: string | null;
   /** what the customer is told about the order's status, or null for an order without one */
   statusSentence: string | null;
 }
@@ -54,6 +59,21 @@ function text(value: unknown): string {
 function chargeLabel(name: string, percent: unknown): string {
   const p = text(percent);
   return p === '' ? name : `${name} ${p}%`;
+}
+
+function statusLabel(status: OrderStatus | null): string | null {
+  switch (status) {
+    case 'new':
+      return 'Belum di proses';
+    case 'inProgress':
+      return 'Sedang dikerjakan';
+    case 'finished':
+      return 'Selesai dikerjakan, belum dibayar';
+    case 'paid':
+      return 'Sudah dibayar/diantar';
+    default:
+      return null;
+  }
 }
 
 function statusSentence(status: OrderStatus | null, total: string): string | null {
@@ -86,6 +106,8 @@ export function buildReceipt(order: LaundryOrder): Receipt {
     : [];
   return {
     greeting: nama ? `Halo Kak ${nama},` : 'Halo Kak,',
+    nama,
+    nomorTelepon: text(order.nomorTelepon),
     tanggal: typeof order.tanggal === 'string' && order.tanggal !== '' ? order.tanggal : null,
     lines: (Array.isArray(order.memesan) ? order.memesan : []).map((line) => ({
       text: `${text(line?.dipesan)} Kg ${text(line?.produk)}`.trim(),
@@ -94,6 +116,7 @@ export function buildReceipt(order: LaundryOrder): Receipt {
     charges,
     total,
     status,
+    statusLabel: statusLabel(status),
     statusSentence: statusSentence(status, total),
   };
 }
