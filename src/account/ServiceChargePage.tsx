@@ -1,11 +1,21 @@
-import { Component } from 'react';
-import { Navigate } from 'react-router-dom';
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonText } from '@ionic/react';
+import { Component, type ContextType } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonLifeCycleContext,
+  IonList,
+  IonListHeader,
+  IonText,
+} from '@ionic/react';
 import type { StoredNumber } from '../model/records';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { RedirectOnce } from '../ui/RedirectOnce';
 import { reportFailure } from '../ui/reportFailure';
 
 // What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
@@ -20,17 +30,29 @@ interface ServiceChargePageState {
   berhasil: boolean;
 }
 
+const START: ServiceChargePageState = {
+  serviceCharge: null,
+  pajakLaundry: null,
+  selesaiMuatHalaman: false,
+  berhasil: false,
+};
+
 /** The shop's service charge and laundry tax, in percent, as the order entry applies them. */
 export default class ServiceChargePage extends Component<object, ServiceChargePageState> {
-  override state: ServiceChargePageState = {
-    serviceCharge: null,
-    pajakLaundry: null,
-    selesaiMuatHalaman: false,
-    berhasil: false,
-  };
+  static override contextType = IonLifeCycleContext;
+  declare context: ContextType<typeof IonLifeCycleContext>;
+
+  override state: ServiceChargePageState = { ...START };
 
   override componentDidMount(): void {
     this.dapatkanInformasiBiaya();
+    // The outlet may show this page again after it has redirected, instead of creating it
+    // afresh, when it is reached before the outlet let it go: it then starts over.
+    this.context.onIonViewWillEnter(() => {
+      if (!this.state.berhasil) return;
+      this.setState({ ...START });
+      this.dapatkanInformasiBiaya();
+    });
   }
 
   dapatkanInformasiBiaya(): void {
@@ -118,7 +140,7 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
   }
 
   renderAkun() {
-    return <Navigate to="/admin/akun" replace />;
+    return <RedirectOnce to="/admin/akun" />;
   }
 
   override render() {

@@ -1,0 +1,20 @@
+import { useEffect, useRef } from 'react';
+import { useNavigate } from 'react-router-dom';
+
+/**
+ * A redirect (replacing the current history entry) that happens once. The outlet keeps an
+ * ended page mounted for a moment, and a <Navigate> there fires again at every location
+ * change, so a quick tap right after a save would be sent back.
+ */
+export function RedirectOnce({ to }: { to: string }) {
+  const navigate = useNavigate();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    navigate(to, { replace: true });
+  }, [navigate, to]);
+  return null;
+}
+
+export default RedirectOnce;
