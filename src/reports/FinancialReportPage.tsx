@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, type CSSProperties } from 'react';
 import {
   IonButton,
   IonCard,
@@ -39,6 +39,9 @@ interface FinancialReportPageState {
 }
 
 type PickerName = 'tanggalMulai' | 'tanggalBerakhir';
+
+// A small dialog around the calendar rather than a full-screen sheet.
+const PICKER_DIALOG = { '--width': '336px', '--height': '420px', '--border-radius': '12px' } as CSSProperties;
 
 // What a chosen date shows as: the same day text the chart writes under its bars.
 function shownDate(value: string | undefined): string {
@@ -93,16 +96,17 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
     return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
   }
 
+  // The pickers' dialogs, opened from their buttons; which one is open is the toolkit's business.
+  private readonly pickers: Partial<Record<PickerName, HTMLIonModalElement | null>> = {};
+
   renderPicker(name: PickerName, label: string) {
-    const trigger = `${name}-picker`;
     return (
       <IonItem>
         <IonLabel>{label}</IonLabel>
-        <IonButton id={trigger} slot="end" fill="clear" data-testid={trigger}>
+        <IonButton slot="end" fill="clear" data-testid={`${name}-picker`} onClick={() => void this.pickers[name]?.present()}>
           {shownDate(this.state[name])}
         </IonButton>
-        {/* keepContentsMounted: the picker exists (and keeps its value) before it is first opened */}
-        <IonModal trigger={trigger} keepContentsMounted className="date-picker-modal">
+        <IonModal ref={(el) => void (this.pickers[name] = el)} style={PICKER_DIALOG}>
           <IonDatetime
             name={name}
             presentation="date"
