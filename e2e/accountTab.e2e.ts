@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { encodeDoc } from '../server/protocol/codec';
 import { dayKey, makeDateStamp } from '../src/model/dateStamp';
 import { formatRupiah } from '../src/model/money';
-import { field, shownPage, startHarness, type Account, type Harness } from './harness';
+import { field, startHarness, type Account, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,6 +14,14 @@ afterAll(async () => {
 });
 
 const pathOf = (url: string) => new URL(url).pathname;
+
+/**
+ * The shown Ionic page. Hidden pages stay in the DOM with .ion-page-hidden, and an open modal's
+ * content is an .ion-page too (.ion-delegate-host, moved to the end of the app), so both are left out.
+ */
+function shownPage(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(.ion-delegate-host)').last();
+}
 
 // A counter order that has been paid: the paid-orders query picks it up; `tanggal` is when it was paid.
 function paidOrder(tanggal: Date, totalHarga: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -57,7 +65,15 @@ async function openRow(page: Page, label: string, path: string): Promise<void> {
   await page.waitForURL((u) => pathOf(u.href) === path);
 }
 
-const overlayGone = (page: Page) => page.locator('ion-loading').waitFor({ state: 'detached' });
+/** After a save the settings redirect to the account tab; waits until it is the page shown. */
+async function backOnAccountTab(page: Page): Promise<void> {
+  await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+  await shownPage(page).getByText('Total Penghasilan Hari Ini').waitFor();
+}
+
+// A closed overlay stays in the DOM, hidden; a page the outlet is letting go may still hold one.
+const overlayGone = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
 
 /**
  * Accepts every message box on page and hands their texts back in order. A box needs a listener
@@ -150,7 +166,7 @@ describe('the service charge and tax settings', () => {
 
     await simpan();
     expect(await nextBox()).toBe('null null');
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: null, pajakLaundry: null });
   });
 
@@ -161,8 +177,22 @@ describe('the service charge and tax settings', () => {
     await field(shownPage(page), 'pajakLaundry').fill('5');
     await simpan();
     expect(await nextBox()).toBe('10 5');
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '5' });
+
+    // The next order entered carries them: 2 kg at 10 000 is 20 000, plus 2 000 and 1 000.
+    await h.seed(account.uid, 'menu', { produk: 'Cuci', harga: '10000', detail: 'Cuci kering' }, account.token);
+    await page.locator('ion-tab-button[tab="laundry"]').click();
+    await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
+    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+    const plus = shownPage(page).getByTestId('menu-row').getByRole('button', { name: '+' });
+    await plus.click();
+    await plus.click();
+    const total = shownPage(page).getByTestId('order-total');
+    await total.getByText('Service Charge 10% ' + formatRupiah(2000), { exact: true }).waitFor();
+    await total.getByText('Pajak Laundry 5% ' + formatRupiah(1000), { exact: true }).waitFor();
+    await total.getByText(formatRupiah(23000), { exact: true }).waitFor();
+    await openAccountTab(page);
 
     // A fresh screen, which reads what was stored.
     await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
@@ -172,7 +202,7 @@ describe('the service charge and tax settings', () => {
     await field(shownPage(page), 'pajakLaundry').fill('');
     await simpan();
     expect(await nextBox()).toBe('10 ');
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '' });
   });
 
@@ -204,7 +234,7 @@ describe('the service charge and tax settings', () => {
     fail = null;
     await shownPage(failing).getByRole('button', { name: 'Simpan' }).click();
     expect(await next()).toBe('7 null');
-    await failing.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    await backOnAccountTab(failing);
     expect(await h.readDoc(`admin/${other.uid}`, other.token)).toEqual({ serviceCharge: '7', pajakLaundry: null });
   });
 });
@@ -222,7 +252,7 @@ describe('the financial report', () => {
   /** Opens a picker, taps a day of the month it shows and confirms. */
   async function pick(name: 'tanggalMulai' | 'tanggalBerakhir', day: number): Promise<void> {
     await shownPage(page).getByTestId(`${name}-picker`).click();
-    const picker = page.locator(`ion-modal.show-modal ion-datetime[name="${name}"]`);
+    const picker = page.locator('ion-modal.show-modal ion-datetime');
     await picker.locator(`.calendar-day[data-day="${day}"][data-month="${month.getMonth() + 1}"]`).click();
     await picker.getByRole('button', { name: 'Done' }).click();
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
