@@ -1,4 +1,4 @@
-// The whole test run, in the order that fails fastest: types, unit, server, then the browser.
+// The whole test run, in the order that fails fastest: types and imports, unit, server, then the browser.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -26,6 +26,7 @@ function findChromium() {
 const bin = (name) => join('node_modules', '.bin', name);
 
 run('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+run('imports between areas', process.execPath, ['scripts/check-imports.mjs']);
 run('unit tests', bin('vitest'), ['run', '--project', 'unit']);
 if (process.env.TEST_DATABASE_URL) {
   // Once per engine, every server suite included (server/engine/testEngines.ts reads TEST_ENGINE).

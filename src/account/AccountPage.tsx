@@ -16,7 +16,7 @@ import { documentTextOutline, logOutOutline, settingsOutline } from 'ionicons/ic
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { platform } from '../services/platform';
-import { dailySummary } from '../reports/dailySummary';
+import { dailySummary } from './dailySummary';
 import { AdminAccount } from './AdminAccount';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 

@@ -16,7 +16,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
-import { RedirectOnce } from './RedirectOnce';
+import { RedirectOnce } from '../ui/RedirectOnce';
 
 interface CreateMenuPageState {
   berhasil: boolean;

@@ -6,7 +6,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
-import { RedirectOnce } from './RedirectOnce';
+import { RedirectOnce } from '../ui/RedirectOnce';
 
 export interface UpdateMenuPageProps {
   /** the document id from the path */
