@@ -237,6 +237,29 @@ describe('the service charge and tax settings', () => {
     await backOnAccountTab(failing);
     expect(await h.readDoc(`admin/${other.uid}`, other.token)).toEqual({ serviceCharge: '7', pajakLaundry: null });
   });
+
+  it('reads the settings again before saving after a failed read, so an untouched field keeps its stored value', async () => {
+    const failing = await h.newPage();
+    const next = messageBoxes(failing);
+    const shop = await h.signUpVerified(failing);
+    await h.setDoc(`admin/${shop.uid}`, { serviceCharge: '10', pajakLaundry: '5' }, shop.token);
+    let failReads = true;
+    await failing.route(`${h.url}/v1/docs/admin/${shop.uid}`, (route) =>
+      failReads && route.request().method() === 'GET' ? route.abort('connectionrefused') : route.continue(),
+    );
+
+    await openAccountTab(failing);
+    await openRow(failing, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    expect(await next()).not.toBe('');
+    await overlayGone(failing);
+
+    failReads = false;
+    await field(shownPage(failing), 'serviceCharge').fill('7');
+    await shownPage(failing).getByRole('button', { name: 'Simpan' }).click();
+    expect(await next()).toBe('7 5');
+    await backOnAccountTab(failing);
+    expect(await h.readDoc(`admin/${shop.uid}`, shop.token)).toEqual({ serviceCharge: '7', pajakLaundry: '5' });
+  });
 });
 
 describe('the financial report', () => {

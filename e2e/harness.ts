@@ -35,6 +35,8 @@ export interface Harness {
   signUpUnverified(page: Page, email?: string): Promise<Account>;
   /** Adds a document to admin/{uid}/{collection}: with the service key, or as the account when token is given. */
   seed(uid: string, collection: string, data: Record<string, unknown>, token?: string): Promise<string>;
+  /** Sets one document as the account that owns it. */
+  setDoc(path: string, data: Record<string, unknown>, token: string): Promise<void>;
   /** Reads one document as the account that owns it. */
   readDoc(path: string, token: string): Promise<Record<string, unknown> | null>;
   /** Waits for the newest verification mail to address and gives its link. */
@@ -194,6 +196,9 @@ export async function startHarness(): Promise<Harness> {
       const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : { 'x-service-key': SERVICE_KEY };
       const { id } = await api<{ id: string }>('POST', `/v1/docs/admin/${uid}/${collection}`, { data: encodeDoc(data) }, auth);
       return id;
+    },
+    async setDoc(path, data, token) {
+      await api('PUT', `/v1/docs/${path}`, { data: encodeDoc(data) }, { authorization: `Bearer ${token}` });
     },
     async readDoc(path, token) {
       const r = await api<{ exists: boolean; data: unknown }>('GET', `/v1/docs/${path}`, undefined, { authorization: `Bearer ${token}` });

@@ -23,11 +23,21 @@ function fieldValue(value: unknown): string | number | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
 }
 
+/** The stored fields, less those the user has typed into (a field never typed in is null). */
+function keepTyped(stored: Record<string, unknown>, state: ServiceChargePageState): Record<string, unknown> {
+  const out = { ...stored };
+  if (state.serviceCharge !== null) delete out.serviceCharge;
+  if (state.pajakLaundry !== null) delete out.pajakLaundry;
+  return out;
+}
+
 interface ServiceChargePageState {
   serviceCharge: StoredNumber;
   pajakLaundry: StoredNumber;
   selesaiMuatHalaman: boolean;
   berhasil: boolean;
+  /** the stored settings have been read (or found absent) */
+  sudahDibaca: boolean;
 }
 
 const START: ServiceChargePageState = {
@@ -35,6 +45,7 @@ const START: ServiceChargePageState = {
   pajakLaundry: null,
   selesaiMuatHalaman: false,
   berhasil: false,
+  sudahDibaca: false,
 };
 
 /** The shop's service charge and laundry tax, in percent, as the order entry applies them. */
@@ -55,13 +66,15 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
     });
   }
 
-  dapatkanInformasiBiaya(): void {
+  dapatkanInformasiBiaya(then?: () => void): void {
     const { store, signInRecord } = platform();
     signInRecord.whenUid((uid) => {
       store.get(`admin/${uid}`).then(
         (doc) => {
-          const fields = doc.exists && doc.data ? doc.data : {};
-          this.setState({ ...fields, selesaiMuatHalaman: true } as ServiceChargePageState);
+          const stored = doc.exists && doc.data ? doc.data : {};
+          // A field typed in while the read was away keeps what was typed.
+          const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
+          this.setState({ ...fields, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
         },
         // The form stays empty but usable; the message box comes once the overlay is down.
         (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
@@ -70,6 +83,13 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
   }
 
   simpanPengaturan(): void {
+    // Saving replaces both fields: after a failed read, an untouched field would wipe the
+    // shop's stored percentage, so the settings are read again first.
+    if (!this.state.sudahDibaca) {
+      this.setState({ selesaiMuatHalaman: false });
+      this.dapatkanInformasiBiaya(() => this.simpanPengaturan());
+      return;
+    }
     const { serviceCharge, pajakLaundry } = this.state;
     // The platform's message box blocks until it is closed, so the save starts only afterwards.
     window.alert(String(serviceCharge) + ' ' + String(pajakLaundry));
