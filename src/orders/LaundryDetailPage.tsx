@@ -20,6 +20,7 @@ import type { DocData } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { LineRows, TotalRow, shown } from './orderRows';
+import { ReceiptActions } from './ReceiptSection';
 
 export interface LaundryDetailPageProps {
   /** the document id from the path */
@@ -173,6 +174,7 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
             pajakLaundry={p.pajakLaundry}
             pajakLaundryRupiah={p.pajakLaundryRupiah}
           />
+          <ReceiptActions order={p} />
         </IonList>
       </IonContent>
     );

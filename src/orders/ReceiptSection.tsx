@@ -1,0 +1,147 @@
+import { Component, createRef } from 'react';
+import { createPortal } from 'react-dom';
+import { IonButton, IonItem, IonNote } from '@ionic/react';
+import type { LaundryOrder } from '../model/records';
+import { buildReceipt, whatsAppLink, whatsAppUnavailableNote, type ReceiptEntry } from './receipt';
+import './receipt.css';
+
+/** "Kirim Nota via WhatsApp" and "Cetak Nota", with the printed receipt of the same order. */
+export function ReceiptActions({ order }: { order: LaundryOrder }) {
+  const link = whatsAppLink(order);
+  const note = whatsAppUnavailableNote(order);
+  return (
+    <IonItem lines="none" data-testid="receipt-actions">
+      <div className="receipt-actions">
+        <div className="receipt-action">
+          {link ? (
+            <IonButton expand="block" color="success" href={link} target="_blank" rel="noopener noreferrer">
+              Kirim Nota via WhatsApp
+            </IonButton>
+          ) : (
+            <IonButton expand="block" color="success" disabled>
+              Kirim Nota via WhatsApp
+            </IonButton>
+          )}
+          {note && (
+            <IonNote className="receipt-note" data-testid="whatsapp-note">
+              {note}
+            </IonNote>
+          )}
+        </div>
+        <div className="receipt-action">
+          <IonButton expand="block" fill="outline" onClick={() => window.print()}>
+            Cetak Nota
+          </IonButton>
+        </div>
+        <PrintedReceipt order={order} />
+      </div>
+    </IonItem>
+  );
+}
+
+function Entry({ entry, className }: { entry: ReceiptEntry; className?: string }) {
+  return (
+    <div className={'receipt-row' + (className ? ' ' + className : '')}>
+      <span>{entry.text}</span>
+      <span className="receipt-amount">{entry.amount}</span>
+    </div>
+  );
+}
+
+// The page margins, top and bottom then the sides; 58 mm less the sides is the printed width
+// the stylesheet lays the receipt out at.
+const MARGIN_MM = [3, 5];
+const PX_PER_MM = 96 / 25.4;
+
+/**
+ * The receipt for the printer, kept in the page's body. Ionic's pages are absolutely placed
+ * inside shadow roots, which print as clipped fragments, so the receipt lives outside that tree
+ * and the print stylesheet shows only it. Hidden pages stay alive in the outlet, each with its
+ * receipt: only the one whose page is on screen is marked for printing.
+ */
+export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
+  private readonly sheet = document.createElement('div');
+  private readonly pageSize = document.createElement('style');
+  private readonly anchor = createRef<HTMLSpanElement>();
+  private observer?: MutationObserver;
+
+  private readonly mark = () => {
+    const here = this.anchor.current;
+    const shown = here !== null && here.isConnected && here.closest('.ion-page-hidden, .ion-page-invisible') === null;
+    this.sheet.toggleAttribute('data-printing', shown);
+    this.sizePage(shown);
+  };
+
+  /**
+   * A roll has no pages: one page exactly as long as the receipt, so the printer feeds no blank
+   * paper after it and cuts nothing in two. Chromium takes no "auto" page length, so the length
+   * is measured; a millimetre is added so rounding cannot push the last line onto a second page.
+   */
+  private sizePage(shown: boolean): void {
+    const receipt = this.sheet.firstElementChild;
+    if (!shown || !receipt) {
+      this.pageSize.textContent = '';
+      return;
+    }
+    const [vertical, sides] = MARGIN_MM;
+    const length = Math.ceil(receipt.getBoundingClientRect().height / PX_PER_MM) + 2 * vertical + 1;
+    this.pageSize.textContent = `@media print { @page { size: 58mm ${length}mm; margin: ${vertical}mm ${sides}mm; } }`;
+  }
+
+  override componentDidMount(): void {
+    this.sheet.className = 'receipt-sheet';
+    document.body.appendChild(this.sheet);
+    document.head.appendChild(this.pageSize);
+    const page = this.anchor.current?.closest('.ion-page');
+    if (page) {
+      this.observer = new MutationObserver(this.mark);
+      this.observer.observe(page, { attributes: true, attributeFilter: ['class'] });
+    }
+    // An outer page (the shell's) may be hidden too; that is looked at again just before printing.
+    window.addEventListener('beforeprint', this.mark);
+    this.mark();
+  }
+
+  override componentDidUpdate(): void {
+    this.mark();
+  }
+
+  override componentWillUnmount(): void {
+    this.observer?.disconnect();
+    window.removeEventListener('beforeprint', this.mark);
+    this.sheet.remove();
+    this.pageSize.remove();
+  }
+
+  override render() {
+    const r = buildReceipt(this.props.order);
+    return (
+      <>
+        <span ref={this.anchor} hidden />
+        {createPortal(
+          <div className="receipt" data-testid="receipt">
+            <div className="receipt-title">Nota Laundry</div>
+            {r.tanggal && <div className="receipt-stamp">{r.tanggal}</div>}
+            <hr />
+            <div>{'Pelanggan: ' + r.nama}</div>
+            {r.nomorTelepon && <div>{'Telp: ' + r.nomorTelepon}</div>}
+            <hr />
+            {r.lines.map((entry, i) => (
+              <Entry key={i} entry={entry} />
+            ))}
+            {r.charges.length > 0 && <hr />}
+            {r.charges.map((entry, i) => (
+              <Entry key={i} entry={entry} />
+            ))}
+            <hr />
+            <Entry entry={{ text: 'Total', amount: r.total }} className="receipt-total" />
+            <hr />
+            {r.statusLabel && <div className="receipt-status">{'Status: ' + r.statusLabel}</div>}
+            {r.statusSentence && <div className="receipt-sentence">{r.statusSentence}</div>}
+          </div>,
+          this.sheet,
+        )}
+      </>
+    );
+  }
+}
