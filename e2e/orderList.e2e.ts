@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
+import { makeOrder, NO_CHARGES, pathOf } from './fixtures';
 import { shownPage, startHarness, type Account, type Harness } from './harness';
 
 let h: Harness;
@@ -10,31 +11,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-const pathOf = (url: string) => new URL(url).pathname;
 
-// An order as the self-order client at the tables places it: a few lines, new, unpaid.
-function makeOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    memesan: [
-      { id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 },
-      { id: 'm2', produk: 'Setrika', harga: '3000', detail: 'Setrika rapi', dipesan: 1, totalHarga: 3000 },
-    ],
-    meja: '3',
-    nama: 'Budi',
-    nomorTelepon: '08123',
-    alamat: 'Jl. Melati 1',
-    tanggal: 'Friday, March 6, 2020 2:05 PM',
-    dibayar: false,
-    dikerjakan: false,
-    selesai: false,
-    totalHarga: 13000,
-    serviceCharge: 0,
-    serviceChargeRupiah: 0,
-    pajakLaundry: 0,
-    pajakLaundryRupiah: 0,
-    ...overrides,
-  };
-}
+// The list shows no charges, so its orders carry none.
+const order = (overrides: Record<string, unknown> = {}) => makeOrder({ ...NO_CHARGES, ...overrides });
 
 const rows = (page: Page) => shownPage(page).locator('ion-item:not([data-testid="skeleton-row"])');
 const headerCount = (page: Page, n: number) => page.getByText(`Cucimora | ${n} Laundry`, { exact: true }).waitFor();
@@ -63,16 +42,16 @@ describe('the order list', () => {
 
   it('writes one row per pending order, in the order they were placed, and follows new ones', async () => {
     const { uid } = account;
-    await h.seed(uid, 'laundry', makeOrder());
-    await h.seed(uid, 'laundry', makeOrder({ nama: null, dikerjakan: true, memesan: [] }));
-    await h.seed(uid, 'laundry', makeOrder({ nama: 'Sari', selesai: true, totalHarga: 5000 }));
+    await h.seed(uid, 'laundry', order());
+    await h.seed(uid, 'laundry', order({ nama: null, dikerjakan: true, memesan: [] }));
+    await h.seed(uid, 'laundry', order({ nama: 'Sari', selesai: true, totalHarga: 5000 }));
     // From another client: no dikerjakan, no memesan, a tanggal that is not text.
-    const odd = makeOrder({ nama: 'Eko', tanggal: 1583503500000 });
+    const odd = order({ nama: 'Eko', tanggal: 1583503500000 });
     delete odd.dikerjakan;
     delete odd.memesan;
     await h.seed(uid, 'laundry', odd);
-    await h.seed(uid, 'laundry', makeOrder({ nama: null, selesai: true, totalHarga: null }));
-    await h.seed(uid, 'laundry', makeOrder({ nama: 'Lunas', dibayar: true, selesai: true }));
+    await h.seed(uid, 'laundry', order({ nama: null, selesai: true, totalHarga: null }));
+    await h.seed(uid, 'laundry', order({ nama: 'Lunas', dibayar: true, selesai: true }));
 
     await headerCount(page, 5);
     const stamp = 'Friday, March 6, 2020 2:05 PM';
@@ -85,7 +64,7 @@ describe('the order list', () => {
     ]);
     await h.screenshot(page, 'order-list');
 
-    await h.seed(uid, 'laundry', makeOrder({ nama: 'Wati', memesan: [{ id: 'm3', produk: 'Bedcover', dipesan: 1, totalHarga: 1 }] }));
+    await h.seed(uid, 'laundry', order({ nama: 'Wati', memesan: [{ id: 'm3', produk: 'Bedcover', dipesan: 1, totalHarga: 1 }] }));
     await headerCount(page, 6);
     await shownPage(page).getByText('Laundry Wati, Bedcover', { exact: true }).waitFor();
   });

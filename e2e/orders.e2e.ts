@@ -4,6 +4,7 @@ import { makeDateStamp } from '../src/model/dateStamp';
 import { formatRupiah } from '../src/model/money';
 import { decodeDoc, encodeDoc } from '../server/protocol/codec';
 import { field, shownPage, startHarness, type Account, type Harness } from './harness';
+import { makeOrder, pathOf, rp } from './fixtures';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,8 +14,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-const pathOf = (url: string) => new URL(url).pathname;
-const rp = (text: string) => 'Rp\u00a0' + text;
 const STAMP = /^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)$/;
 
 /** A document call as the account itself, for what the harness has no helper for. */
@@ -43,31 +42,6 @@ async function laundry(a: Account): Promise<{ id: string; data: Record<string, u
 // A price-list item as the menu form stores it: the price is the text typed in.
 function makeMenu(produk: string, harga: string, detail = 'per kilogram'): Record<string, unknown> {
   return { produk, harga, detail };
-}
-
-// An order as the self-order client at the tables places it, New; its charges are text, as
-// the settings form stores them, so the breakdown lines show.
-function makeOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    memesan: [
-      { id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 },
-      { id: 'm2', produk: 'Setrika', harga: '3000', detail: 'Setrika rapi', dipesan: 1, totalHarga: 3000 },
-    ],
-    meja: '3',
-    nama: 'Budi',
-    nomorTelepon: '08123',
-    alamat: 'Jl. Melati 1',
-    tanggal: 'Friday, March 6, 2020 2:05 PM',
-    dibayar: false,
-    dikerjakan: false,
-    selesai: false,
-    totalHarga: 14300,
-    serviceCharge: '5',
-    serviceChargeRupiah: 650,
-    pajakLaundry: '5',
-    pajakLaundryRupiah: 650,
-    ...overrides,
-  };
 }
 
 const labelTexts = (items: Locator) =>

@@ -2,7 +2,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { encodeDoc } from '../server/protocol/codec';
+import { makeOrder as baseOrder, rp } from './fixtures';
 import { shownPage, startHarness, type Account, type Harness } from './harness';
+
+// A counter order as the order entry saves it: the number as typed, with spaces.
+const makeOrder = (overrides: Record<string, unknown> = {}) => baseOrder({ meja: 'manual', nomorTelepon: '0812 3456 7890', ...overrides });
 
 let h: Harness;
 let page: Page;
@@ -15,33 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const rp = (text: string) => 'Rp\u00a0' + text;
-
-// A counter order as the order entry saves it: the number as typed, with a space; the
-// percentages as the settings form stores them (text), so the charge lines show.
-function makeOrder(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    memesan: [
-      { id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 },
-      { id: 'm2', produk: 'Setrika', harga: '3000', detail: 'Setrika rapi', dipesan: 1, totalHarga: 3000 },
-    ],
-    meja: 'manual',
-    nama: 'Budi',
-    nomorTelepon: '0812 3456 7890',
-    alamat: 'Jl. Melati 1',
-    tanggal: 'Friday, March 6, 2020 2:05 PM',
-    dibayar: false,
-    dikerjakan: false,
-    selesai: false,
-    totalHarga: 14300,
-    serviceCharge: '5',
-    serviceChargeRupiah: 650,
-    pajakLaundry: '5',
-    pajakLaundryRupiah: 650,
-    ...overrides,
-  };
-}
 
 async function openDetail(order: Record<string, unknown>): Promise<string> {
   const id = await h.seed(account.uid, 'laundry', order);
