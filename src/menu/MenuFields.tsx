@@ -1,6 +1,5 @@
 import { IonInput, IonItem, IonText } from '@ionic/react';
 import type { FieldEvent } from '../ui/fieldBinding';
-import { fieldValue } from './menuShared';
 
 export interface MenuFieldsProps {
   produk: unknown;
@@ -48,4 +47,9 @@ export function MenuFields({ produk, harga, detail, onChange }: MenuFieldsProps)
       </IonItem>
     </>
   );
+}
+
+/** What an input shows for a state value: text and numbers as they are, anything else empty. */
+function fieldValue(value: unknown): string | number {
+  return typeof value === 'string' || typeof value === 'number' ? value : '';
 }

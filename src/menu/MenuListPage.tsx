@@ -18,7 +18,8 @@ import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { SkeletonRows } from '../ui/SkeletonRows';
-import { STOCK_PHOTO, shownText } from './menuShared';
+import { shownText } from '../model/shownText';
+import { STOCK_PHOTO } from '../ui/stockPhoto';
 
 interface MenuListPageState {
   daftarMenu: MenuItem[];

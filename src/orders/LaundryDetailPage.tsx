@@ -19,7 +19,8 @@ import { platform } from '../services/platform';
 import type { DocData } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
-import { LineRows, TotalRow, shown } from './orderRows';
+import { shownText } from '../model/shownText';
+import { LineRows, TotalRow } from './orderRows';
 import { ReceiptActions } from './ReceiptSection';
 
 export interface LaundryDetailPageProps {
@@ -147,10 +148,10 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
         </IonButton>
         <IonCard>
           <IonCardHeader>
-            <IonCardSubtitle>{'Nomor telepon: ' + shown(p.nomorTelepon)}</IonCardSubtitle>
-            <IonCardTitle>{'Laundry ' + shown(p.nama)}</IonCardTitle>
+            <IonCardSubtitle>{'Nomor telepon: ' + shownText(p.nomorTelepon)}</IonCardSubtitle>
+            <IonCardTitle>{'Laundry ' + shownText(p.nama)}</IonCardTitle>
           </IonCardHeader>
-          <IonCardContent>{'Alamat: ' + shown(p.alamat) + '. Tanggal status terupdate:' + ' ' + shown(p.tanggal)}</IonCardContent>
+          <IonCardContent>{'Alamat: ' + shownText(p.alamat) + '. Tanggal status terupdate:' + ' ' + shownText(p.tanggal)}</IonCardContent>
         </IonCard>
         <IonList>
           <IonListHeader data-testid="status-control">{this.renderStatus()}</IonListHeader>

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
+import { shownText } from '../model/shownText';
 import { platform } from '../services/platform';
 import { SkeletonRows } from '../ui/SkeletonRows';
 
@@ -22,23 +23,15 @@ interface LaundryListPageState {
   selesaiMuatHalaman: boolean;
 }
 
-// What a stored value shows as inside a text: nothing for null, absent and odd shapes (other
-// clients write these documents too), the plain text otherwise.
-function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 export function orderHeading(order: LaundryOrder): string {
   const lines = Array.isArray(order.memesan) ? order.memesan : [];
-  const products = lines.map((line) => (line && typeof line === 'object' ? shown(line.produk) : '')).join('');
-  return 'Laundry ' + shown(order.nama) + ', ' + products;
+  const products = lines.map((line) => (line && typeof line === 'object' ? shownText(line.produk) : '')).join('');
+  return 'Laundry ' + shownText(order.nama) + ', ' + products;
 }
 
 export function orderStatusLine(order: LaundryOrder): string | null {
   if (order.selesai === true) {
-    return 'Selesai dikerjakan, ' + shown(order.nama) + ' belum membayar sebesar ' + formatRupiah(order.totalHarga);
+    return 'Selesai dikerjakan, ' + shownText(order.nama) + ' belum membayar sebesar ' + formatRupiah(order.totalHarga);
   }
   if (order.dikerjakan === false) return 'Belum di proses';
   if (order.dikerjakan === true) return 'Sedang dikerjakan';

@@ -25,7 +25,9 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { SkeletonRows } from '../ui/SkeletonRows';
-import { LineRows, STOCK_PHOTO, TotalRow, shown } from './orderRows';
+import { shownText } from '../model/shownText';
+import { STOCK_PHOTO } from '../ui/stockPhoto';
+import { LineRows, TotalRow } from './orderRows';
 import * as pricing from './pricing';
 
 interface Pesanan {
@@ -238,11 +240,11 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     return (
       <IonItem key={row.id} data-testid="menu-row">
         <IonThumbnail slot="start">
-          <img src={STOCK_PHOTO} alt={shown(row.produk)} />
+          <img src={STOCK_PHOTO} alt={shownText(row.produk)} />
         </IonThumbnail>
         <IonLabel>
-          <h2>{shown(row.produk)}</h2>
-          <p>{shown(row.detail)}</p>
+          <h2>{shownText(row.produk)}</h2>
+          <p>{shownText(row.detail)}</p>
           <p>{formatRupiah(row.harga)}</p>
         </IonLabel>
         <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>

@@ -1,19 +1,7 @@
 import { IonItem, IonLabel } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import { showsCharges, type LaundryOrder } from '../model/records';
-
-/** The one photograph every price-list row shows. */
-export const STOCK_PHOTO = import.meta.env.BASE_URL + 'stock-laundry.svg';
-
-/**
- * A stored value inside a text: text and numbers as they are, nothing for null, absent and odd
- * shapes (other clients write these documents too).
- */
-export function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
+import { shownText } from '../model/shownText';
 
 /** The lines as the order entry and the detail list them: "2 Kg Cuci" over the line total. */
 export function LineRows({ lines }: { lines: unknown }) {
@@ -26,7 +14,7 @@ export function LineRows({ lines }: { lines: unknown }) {
           // Other clients' lines may share an id or have none; the position is what stays put here.
           <IonItem key={i} data-testid="order-line">
             <IonLabel>
-              <h2>{shown(l.dipesan) + ' Kg ' + shown(l.produk)}</h2>
+              <h2>{shownText(l.dipesan) + ' Kg ' + shownText(l.produk)}</h2>
               <p>{formatRupiah(l.totalHarga)}</p>
             </IonLabel>
           </IonItem>
@@ -50,8 +38,8 @@ export function TotalRow({ totalHarga, serviceCharge, serviceChargeRupiah, pajak
         <p>{totalHarga === undefined ? '' : formatRupiah(totalHarga)}</p>
         {showsCharges({ serviceCharge, pajakLaundry }) && (
           <>
-            <p>{'Service Charge ' + shown(serviceCharge) + '%' + ' ' + formatRupiah(serviceChargeRupiah)}</p>
-            <p>{'Pajak Laundry ' + shown(pajakLaundry) + '%' + ' ' + formatRupiah(pajakLaundryRupiah)}</p>
+            <p>{'Service Charge ' + shownText(serviceCharge) + '%' + ' ' + formatRupiah(serviceChargeRupiah)}</p>
+            <p>{'Pajak Laundry ' + shownText(pajakLaundry) + '%' + ' ' + formatRupiah(pajakLaundryRupiah)}</p>
           </>
         )}
       </IonLabel>

@@ -1,0 +1,9 @@
+/**
+ * A stored value inside a text: text and numbers as they are, nothing for null, absent and odd
+ * shapes (other clients write these documents too).
+ */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
