@@ -39,6 +39,11 @@ export interface ServerOptions {
   serviceKey?: string;
   /** the address clients and verification links use (default: the address served) */
   publicUrl?: string;
+  /**
+   * The app's backend-config.json names the address each browser reached the server at, so a
+   * phone on the shop's network works without PUBLIC_URL; verification links keep publicUrl.
+   */
+  configFollowsHost?: boolean;
   /** fixed apiKey; otherwise the one generated once and kept in the engine */
   apiKey?: string;
   /**
@@ -115,6 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits,
       mailer,
       printLinks: !options.smtpUrl,
+      configFollowsHost: options.configFollowsHost ?? false,
       publicUrl: project.databaseURL,
       serviceKey: options.serviceKey || undefined,
       signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
@@ -135,7 +141,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.removeContentTypeParser('text/plain');
 
     app.addHook('onRequest', async (req) => {
-      if (!req.url.startsWith('/v1/')) return;
+      // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
+      if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return;
       const key = req.headers['x-api-key'];
       if (typeof key !== 'string' || !sameSecret(key, project.apiKey)) {
         throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');

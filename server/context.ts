@@ -47,6 +47,8 @@ export interface Context {
   /** true when mail goes to the outbox: the link is then printed too */
   printLinks: boolean;
   publicUrl: string;
+  /** backend-config.json answers with the address the request came to */
+  configFollowsHost: boolean;
   serviceKey?: string;
   signInLimiter: RateLimiter;
   now: () => number;

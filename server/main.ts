@@ -20,6 +20,7 @@ try {
     serviceKey: env.SERVICE_KEY || undefined,
     // PORT=0 picks a free port; the default address then follows the one picked.
     publicUrl: env.PUBLIC_URL || (port ? `http://localhost:${port}` : undefined),
+    configFollowsHost: !env.PUBLIC_URL,
     apiKey: env.API_KEY || undefined,
     // "true", or the proxies' addresses (comma-separated, CIDR allowed).
     trustProxy: !env.TRUST_PROXY ? undefined : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,

@@ -91,6 +91,25 @@ describe('the app and its backend-config.json', () => {
     }
   });
 
+  it('names the address each browser came to when no public address is set, and only a plain host', async () => {
+    const lan = await startTestServer({ configFollowsHost: true });
+    try {
+      const port = new URL(lan.url).port;
+      const config = async (host: string) => (await rawRequest(lan.url, 'GET', '/backend-config.json', { host })).body;
+      expect(await config(`192.168.1.5:${port}`)).toMatchObject({ databaseURL: `http://192.168.1.5:${port}`, authDomain: `192.168.1.5:${port}` });
+      expect(await config('kasir.local')).toMatchObject({ databaseURL: 'http://kasir.local' });
+      for (const bad of ['evil.com/path', 'a@b', 'x y']) expect(await config(bad)).toMatchObject({ databaseURL: lan.url });
+    } finally {
+      await lan.stop();
+    }
+    const pub = await startTestServer({ publicUrl: 'https://laundry.example.com', configFollowsHost: false });
+    try {
+      expect((await rawRequest(pub.url, 'GET', '/backend-config.json', { host: '192.168.1.5' })).body).toMatchObject({ databaseURL: 'https://laundry.example.com' });
+    } finally {
+      await pub.stop();
+    }
+  });
+
   it('uses the public address given for the config and the links', async () => {
     const pub = await startTestServer({ publicUrl: 'https://laundry.example.com/' });
     try {

@@ -37,14 +37,21 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
+// A host name or address with an optional port, nothing that could bend a URL.
+const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 export type SiteHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Registers backend-config.json; returns the handler for every other GET or HEAD outside the API. */
 export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string): SiteHandler {
   const root = resolve(staticDir);
 
-  app.get('/backend-config.json', async (_req, reply) => {
+  app.get('/backend-config.json', async (req, reply) => {
     reply.header('cache-control', 'no-cache');
+    const host = req.headers.host;
+    if (ctx.configFollowsHost && host && HOST_RE.test(host)) {
+      return { ...ctx.project, authDomain: host, databaseURL: `${req.protocol}://${host}` };
+    }
     return ctx.project;
   });
 
