@@ -57,6 +57,8 @@ describe('accounts', () => {
     const cases: { name: string; method: string; path: string; options: Parameters<TestServer['call']>[2]; status: number; code: string }[] = [
       { name: 'no apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: null }, status: 401, code: 'project/invalid-api-key' },
       { name: 'wrong apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: 'AKnope' }, status: 401, code: 'project/invalid-api-key' },
+      // The router decodes %76 to "v"; the key check must see the same path.
+      { name: 'no apiKey, the path percent-encoded', method: 'GET', path: '/%761/auth/user', options: { token: a.token, apiKey: null }, status: 401, code: 'project/invalid-api-key' },
       { name: 'no session', method: 'GET', path: '/v1/auth/user', options: {}, status: 401, code: 'auth/unauthenticated' },
       { name: 'forged token', method: 'GET', path: '/v1/auth/user', options: { token: a.token.slice(0, -2) + 'xx' }, status: 401, code: 'auth/invalid-token' },
       { name: 'not a bearer header', method: 'GET', path: '/v1/auth/user', options: { headers: { authorization: `Basic ${a.token}` } }, status: 401, code: 'auth/invalid-token' },
