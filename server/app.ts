@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Engine, EngineFactory } from './engine/engine';
 import { openEngine } from './engine/open';
 import { ApiError, MiB } from './errors';
@@ -135,6 +135,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       forceCloseConnections: true,
       return503OnClosing: true,
       clientErrorHandler: answerClientError,
+      // A URL the router cannot decode ("%zz") is answered before any handler, in Fastify's own shape otherwise.
+      frameworkErrors: (err, req, reply) => {
+        const status = err.statusCode ?? 400;
+        void (reply as FastifyReply).code(status).send(new ApiError(status, `${familyOf(req.url)}/invalid-argument`, 'The request URL cannot be read.').body());
+      },
       trustProxy: options.trustProxy ?? false,
     });
     // JSON only: without this, a text/plain body would reach the JSON routes as a string.

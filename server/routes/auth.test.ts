@@ -69,6 +69,7 @@ describe('accounts', () => {
       { name: 'a form', method: 'POST', path: '/v1/auth/signup', options: { raw: { body: 'email=a', contentType: 'application/x-www-form-urlencoded' } }, status: 415, code: 'auth/invalid-argument' },
       { name: 'over 1 MiB', method: 'POST', path: '/v1/auth/signup', options: { json: { email: newEmail(), password: 'x'.repeat(1024 * 1024) } }, status: 413, code: 'auth/too-large' },
       { name: 'unknown endpoint', method: 'POST', path: '/v1/auth/nothing', options: { json: {} }, status: 404, code: 'request/not-found' },
+      { name: 'broken percent-encoding', method: 'GET', path: '/v1/auth/us%zzer', options: { token: a.token }, status: 400, code: 'auth/invalid-argument' },
     ];
     for (const c of cases) {
       const r = await t.call(c.method, c.path, c.options);
