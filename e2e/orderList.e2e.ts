@@ -133,4 +133,13 @@ describe('paths', () => {
     await page.getByText('Cucimora | 0 Laundry').waitFor();
     expect(await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').isVisible()).toBe(true);
   });
+
+  it('shows the card texts as written in the iOS look too, which sets card subtitles in capitals', async () => {
+    await page.goto(h.url + '/admin/laundry?ionic:mode=ios');
+    const subtitle = shownPage(page).locator('ion-card-subtitle');
+    await subtitle.waitFor();
+    expect(await page.locator('html').getAttribute('mode')).toBe('ios');
+    // innerText is what the eye reads: it applies text-transform.
+    expect(await subtitle.innerText()).toBe('Tambah laundry sekarang');
+  });
 });
