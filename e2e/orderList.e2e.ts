@@ -134,12 +134,15 @@ describe('paths', () => {
     expect(await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').isVisible()).toBe(true);
   });
 
-  it('shows the card texts as written in the iOS look too, which sets card subtitles in capitals', async () => {
+  it('shows the card as written in the iOS look too, which sets subtitles in capitals and under the title', async () => {
     await page.goto(h.url + '/admin/laundry?ionic:mode=ios');
     const subtitle = shownPage(page).locator('ion-card-subtitle');
     await subtitle.waitFor();
     expect(await page.locator('html').getAttribute('mode')).toBe('ios');
     // innerText is what the eye reads: it applies text-transform.
     expect(await subtitle.innerText()).toBe('Tambah laundry sekarang');
+    const title = shownPage(page).locator('ion-card-title');
+    const [subtitleBox, titleBox] = [await subtitle.boundingBox(), await title.boundingBox()];
+    expect(subtitleBox!.y).toBeLessThan(titleBox!.y);
   });
 });
