@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_REFUSED, CLOSE_SIGNED_OUT } from '../protocol/wire';
 import { ApiError, MiB } from '../errors';
-import type { Engine } from '../engine/engine';
+import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
 import { authorise, collectionPath, documentPath, type Caller } from '../store/paths';
 import { readFilters } from '../store/values';
@@ -125,11 +125,13 @@ export class LiveServer {
     if (c.authTimer) clearTimeout(c.authTimer);
     for (const l of c.listeners.values()) this.o.hub.remove(l);
     c.listeners.clear();
-    if (c.caller?.kind === 'account') {
-      const set = this.bySession.get(c.caller.tokenHash);
-      set?.delete(c);
-      if (set?.size === 0) this.bySession.delete(c.caller.tokenHash);
-    }
+    if (c.caller?.kind === 'account') this.leaveSession(c, c.caller.tokenHash);
+  }
+
+  private leaveSession(c: Conn, tokenHash: string): void {
+    const set = this.bySession.get(tokenHash);
+    set?.delete(c);
+    if (set?.size === 0) this.bySession.delete(tokenHash);
   }
 
   private send(c: Conn, msg: Json): void {
@@ -211,14 +213,20 @@ export class LiveServer {
     };
     if (typeof msg.token === 'string' && msg.token.length > 0 && msg.token.length <= 256) {
       const tokenHash = hashSecret(msg.token);
-      const session = await this.o.engine.getSession(tokenHash, this.o.now());
+      // One of the session's sockets before the read: a sign-out meanwhile closes this one too.
+      let set = this.bySession.get(tokenHash);
+      if (!set) this.bySession.set(tokenHash, (set = new Set()));
+      set.add(c);
+      let session: SessionRecord | null = null;
+      try {
+        session = await this.o.engine.getSession(tokenHash, this.o.now());
+      } finally {
+        if (!session || !this.conns.has(c)) this.leaveSession(c, tokenHash);
+      }
       if (!session) return refuse('Sesi tidak berlaku. Silakan masuk lagi.');
       if (!this.conns.has(c)) return;
       c.caller = { kind: 'account', uid: session.uid, tokenHash };
       c.expiresAt = session.expiresAt;
-      let set = this.bySession.get(tokenHash);
-      if (!set) this.bySession.set(tokenHash, (set = new Set()));
-      set.add(c);
       this.send(c, { type: 'ready', uid: session.uid });
     } else if (typeof msg.serviceKey === 'string') {
       if (!this.o.serviceKey || !sameSecret(msg.serviceKey, this.o.serviceKey)) return refuse('The service key is not valid.');

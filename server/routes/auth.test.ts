@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_SIGNED_OUT } from '../protocol/wire';
+import type { Engine } from '../engine/engine';
+import { defaultTestEngine } from '../engine/testEngines';
 import { linkIn, newEmail, PASSWORD, startTestServer, type TestServer } from '../testServer';
 
 // A clock the tests move by hand, for the limits that count time.
@@ -95,6 +97,47 @@ describe('accounts', () => {
     expect(w.status).toBe(200);
     expect(await sb.next((m) => m.type === 'doc')).toMatchObject({ seq: w.body.seq, exists: true, data: { serviceCharge: '5' } });
     expect(sb.closeCode).toBeNull();
+  });
+
+  it("closes a socket whose session is signed out while the socket's auth is being read", async () => {
+    // The engine holds back one session read, the socket's, until the sign-out has gone through.
+    let hold: { reached: () => void; released: Promise<void> } | null = null;
+    const base = defaultTestEngine();
+    const holding = (e: Engine): Engine =>
+      new Proxy(e, {
+        get(target, key) {
+          if (key === 'getSession') {
+            return async (tokenHash: string, now: number) => {
+              const session = await target.getSession(tokenHash, now);
+              const h = hold;
+              hold = null;
+              if (h) {
+                h.reached();
+                await h.released;
+              }
+              return session;
+            };
+          }
+          const v: unknown = Reflect.get(target, key, target);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+    const t2 = await startTestServer({ engine: { ...base, open: async (dir) => holding(await base.open(dir)) } });
+    try {
+      const a = await t2.signUp();
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const reached = new Promise<void>((r) => (hold = { reached: r, released }));
+      const s = await t2.socket();
+      s.send({ op: 'auth', token: a.token });
+      await reached;
+      expect((await t2.call('POST', '/v1/auth/signout', { token: a.token })).status).toBe(200);
+      release();
+      expect(await s.closed()).toBe(CLOSE_SIGNED_OUT);
+      expect(s.messages.some((m) => m.type === 'ready')).toBe(false);
+    } finally {
+      await t2.stop();
+    }
   });
 });
 
