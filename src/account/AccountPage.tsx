@@ -66,7 +66,7 @@ export default class AccountPage extends Component<object, AccountPageState> {
       <IonContent>
         <IonList>
           <IonListHeader>
-            <IonLabel>{email + ', Ada ' + this.state.daftarPesanan.length + ' ' + 'Laundry selesai hari ini'}</IonLabel>
+            <IonLabel className="ion-text-wrap">{email + ', Ada ' + this.state.daftarPesanan.length + ' ' + 'Laundry selesai hari ini'}</IonLabel>
           </IonListHeader>
           <IonCard>
             <IonCardHeader>
