@@ -302,11 +302,15 @@ describe('before the first result', () => {
     await h.signUpVerified(page);
     // Hold the live socket's answers so the list is caught before its first result.
     const held: (string | Buffer)[] = [];
+    let holding = true;
     let release: (() => void) | null = null;
     await page.routeWebSocket(/\/v1\/live/, (ws) => {
       const server = ws.connectToServer();
-      server.onMessage((m) => (release ? ws.send(m) : held.push(m)));
-      release = () => held.splice(0).forEach((m) => ws.send(m));
+      server.onMessage((m) => (holding ? held.push(m) : ws.send(m)));
+      release = () => {
+        holding = false;
+        held.splice(0).forEach((m) => ws.send(m));
+      };
     });
     await page.goto(h.url + '/admin/menu');
     const skeleton = shownPage(page).locator('[data-testid="skeleton-row"]');
