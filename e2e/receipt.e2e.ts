@@ -98,7 +98,7 @@ describe('the receipt over WhatsApp', () => {
     });
     expect(res.status).toBe(200);
     await shownPage(page).getByText('Nomor telepon pelanggan belum diisi.', { exact: true }).waitFor();
-    expect(await whatsApp().count()).toBe(0);
+    await whatsApp().waitFor({ state: 'detached' });
   });
 });
 

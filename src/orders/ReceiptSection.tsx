@@ -14,11 +14,13 @@ export function ReceiptActions({ order }: { order: LaundryOrder }) {
       <div className="receipt-actions">
         <div className="receipt-action">
           {link ? (
-            <IonButton expand="block" color="success" href={link} target="_blank" rel="noopener noreferrer">
+            // Keys keep the link and the disabled button apart: ion-button swaps its inner element
+            // a frame after its href goes, so a reused one would stay a link meanwhile.
+            <IonButton key="link" expand="block" color="success" href={link} target="_blank" rel="noopener noreferrer">
               Kirim Nota via WhatsApp
             </IonButton>
           ) : (
-            <IonButton expand="block" color="success" disabled>
+            <IonButton key="off" expand="block" color="success" disabled>
               Kirim Nota via WhatsApp
             </IonButton>
           )}
