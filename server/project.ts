@@ -2,18 +2,10 @@
 // kept in the engine, so restarts and every process on one database agree on them.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Engine } from './engine/engine';
+import type { BackendConfig } from './protocol/wire';
 
-/** The eight keys of backend-config.json (src/app/backendConfig.ts reads the same). */
-export interface ProjectConfig {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  appId: string;
-  measurementId: string;
-}
+/** The eight keys of backend-config.json, the same record the app reads. */
+export type ProjectConfig = BackendConfig;
 
 interface StoredIdentity {
   projectId: string;

@@ -78,18 +78,17 @@ export class Hub {
   async listenQuery(out: Outlet, qid: number, collection: string, where: Filter[]): Promise<QueryListener> {
     const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where, ids: new Set() };
     add(this.byCollection, collection, l);
-    try {
-      await this.sendFull(l);
-      return l;
-    } catch (e) {
-      this.remove(l);
-      throw e;
-    }
+    return this.start(l);
   }
 
   async listenDoc(out: Outlet, qid: number, path: string): Promise<DocListener> {
     const l: DocListener = { kind: 'doc', qid, out, seq: 0, pending: [], removed: false, reads: 0, path };
     add(this.byDoc, path, l);
+    return this.start(l);
+  }
+
+  /** Sends a registered listener its full result; one whose first read fails is taken off again. */
+  private async start<L extends Listener>(l: L): Promise<L> {
     try {
       await this.sendFull(l);
       return l;

@@ -3,6 +3,18 @@
 
 export type DocData = Record<string, unknown>;
 
+/** The deployment settings of a backend project: what backend-config.json holds. */
+export interface BackendConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
 export interface WireUser {
   uid: string;
   email: string;
