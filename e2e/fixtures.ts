@@ -34,3 +34,39 @@ export function makeOrder(overrides: Record<string, unknown> = {}): Record<strin
 
 /** The same order without charges, as a shop that never saved its settings enters it. */
 export const NO_CHARGES = { totalHarga: 13000, serviceCharge: 0, serviceChargeRupiah: 0, pajakLaundry: 0, pajakLaundryRupiah: 0 };
+
+export interface ShownNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+}
+
+declare global {
+  interface Window {
+    shownNotifications: ShownNotification[];
+    permissionRequests: number;
+  }
+}
+
+// Records what the app hands the browser's own Notification API (every notification it
+// constructs, every permission request), then passes each call on to the real one. Given as
+// text: the test runner's transform would add helpers to a function that the page lacks.
+export const RECORD_NOTIFICATIONS = `
+  const Real = window.Notification;
+  window.shownNotifications = [];
+  window.permissionRequests = 0;
+  class Recording extends Real {
+    constructor(title, options) {
+      window.shownNotifications.push({ title, body: options && options.body, tag: options && options.tag });
+      super(title, options);
+    }
+    static get permission() {
+      return Real.permission;
+    }
+    static requestPermission(...args) {
+      window.permissionRequests += 1;
+      return Real.requestPermission(...args);
+    }
+  }
+  window.Notification = Recording;
+`;

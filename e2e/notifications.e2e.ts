@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { notificationIdFromOrderId } from '../src/account/pendingNotifications';
 import { encodeDoc } from '../server/protocol/codec';
+import { RECORD_NOTIFICATIONS, type ShownNotification } from './fixtures';
 import { PHONE, startHarness, type Account, type Harness } from './harness';
 
 let h: Harness;
@@ -12,41 +13,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface Shown {
-  title: string;
-  body?: string;
-  tag?: string;
-}
-
-declare global {
-  interface Window {
-    shownNotifications: Shown[];
-    permissionRequests: number;
-  }
-}
-
-// Records what the app hands the browser's own Notification API (every notification it
-// constructs, every permission request), then passes each call on to the real one. Given as
-// text: the test runner's transform would add helpers to a function that the page lacks.
-const RECORD_NOTIFICATIONS = `
-  const Real = window.Notification;
-  window.shownNotifications = [];
-  window.permissionRequests = 0;
-  class Recording extends Real {
-    constructor(title, options) {
-      window.shownNotifications.push({ title, body: options && options.body, tag: options && options.tag });
-      super(title, options);
-    }
-    static get permission() {
-      return Real.permission;
-    }
-    static requestPermission(...args) {
-      window.permissionRequests += 1;
-      return Real.requestPermission(...args);
-    }
-  }
-  window.Notification = Recording;
-`;
+type Shown = ShownNotification;
 
 /** A phone-sized page; without `permissions` the browser has not been asked yet (an empty list would deny). */
 async function phonePage(permissions?: string[]): Promise<Page> {

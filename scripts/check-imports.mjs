@@ -1,5 +1,6 @@
-// Screens of one area meet others only through the store, so an area folder never imports
-// another, and the app reaches the backend's code only for its shared wire types.
+// Screens of one area meet others only through the store, so an area folder imports of another
+// only its query module (`*Queries.ts`: the paths and queries of that area's records), and the
+// app reaches the backend's code only for its shared wire types.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
 
@@ -32,7 +33,8 @@ for (const file of files(src)) {
     }
     if (!target.startsWith(src + sep)) continue;
     const to = topOf(target);
-    if (AREAS.includes(from) && AREAS.includes(to) && from !== to) {
+    const queryModule = /Queries$/.test(target.replace(/\.tsx?$/, ''));
+    if (AREAS.includes(from) && AREAS.includes(to) && from !== to && !queryModule) {
       problems.push(`${relative(root, file)}: imports ${spec} from the ${to} area`);
     }
     if (!AREAS.includes(from) && from !== 'app' && AREAS.includes(to)) {
@@ -44,4 +46,4 @@ if (problems.length) {
   console.error('Imports across area folders:\n' + problems.map((p) => '  ' + p).join('\n'));
   process.exit(1);
 }
-console.log('imports: no area folder reaches into another');
+console.log('imports: no area folder reaches into another past its query module');

@@ -74,6 +74,8 @@ export interface RunningServer {
   engine: Engine;
   /** live sockets open now */
   connections(): number;
+  /** live-query listens held now, over every socket */
+  listens(): number;
   close(): Promise<void>;
 }
 
@@ -222,6 +224,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       outboxDir,
       engine,
       connections: () => live.connections(),
+      listens: () => hub.size(),
       close: () => (closing ??= runClosers(closers)),
     };
   } catch (e) {

@@ -15,10 +15,12 @@ import {
 import { documentTextOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
+import { listenPaidOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import { dailySummary } from './dailySummary';
 import { AdminAccount } from './AdminAccount';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 
 interface AccountPageState {
   daftarPesanan: LaundryOrder[];
@@ -35,23 +37,21 @@ export default class AccountPage extends Component<object, AccountPageState> {
   // Only ever signs out, so it needs no credentials.
   readonly akun = new AdminAccount();
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     this.dapatkanLaporanHarian();
   }
 
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   dapatkanLaporanHarian(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(
-        `admin/${uid}/laundry`,
-        [{ field: 'dibayar', value: true }],
-        (result) => {
-          const orders = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
-          this.setState(dailySummary(orders));
-        },
-        reportLiveFailure,
-      );
-    });
+    this.listens.set(
+      'laporanHarian',
+      platform().signInRecord.withUid((uid) => listenPaidOrders(uid, (orders) => this.setState(dailySummary(orders)), reportLiveFailure)),
+    );
   }
 
   keluar(): void {

@@ -1,5 +1,6 @@
 import { platform } from '../services/platform';
 import { ServiceError, isServiceError } from '../services/errors';
+import type { Unsubscribe } from '../services/store';
 
 /** What createAccount hands back on failure: at least a message to show. */
 export interface AccountError {
@@ -46,8 +47,8 @@ export class AdminAccount {
     return auth.signOut().then(() => signInRecord.removeUid());
   }
 
-  /** Registers observer for as long as the app runs: true while a user is signed in. */
-  apakahSudahMasuk(observer: (signedIn: boolean) => void): void {
-    platform().auth.onAuthStateChanged((user) => observer(user !== null));
+  /** Registers observer: true while a user is signed in. The returned function ends it. */
+  apakahSudahMasuk(observer: (signedIn: boolean) => void): Unsubscribe {
+    return platform().auth.onAuthStateChanged((user) => observer(user !== null));
   }
 }

@@ -16,9 +16,12 @@ import {
 } from '@ionic/react';
 import AdminTabs from '../app/AdminTabs';
 import type { LaundryOrder } from '../model/records';
+import { listenPendingOrders } from '../orders/orderQueries';
 import { buildNotificationRequest } from './pendingNotifications';
 import type { User } from '../services/auth';
 import { platform } from '../services/platform';
+import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 
 interface AdminShellState {
   isLogin: boolean | null;
@@ -37,24 +40,34 @@ export default class AdminShell extends Component<object, AdminShellState> {
     daftarPesanan: [],
   };
 
+  readonly listens = new ScreenListens();
+
   // Started on mount, not in the constructor: a result that came before mounting would be lost.
   override componentDidMount(): void {
     this.dapatkanDaftarPesanan();
     this.checkLoginState();
   }
 
+  // The shell ends when the app leaves the signed-in area (a sign-out redirects to the login
+  // screen); its listen and observer end with it, and the next sign-in creates a new shell.
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   dapatkanDaftarPesanan(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(`admin/${uid}/laundry`, [{ field: 'dibayar', value: false }], (result) => {
-        const daftarPesanan: LaundryOrder[] = [];
-        for (const doc of result.docs) {
-          daftarPesanan.push({ ...doc.data, id: doc.id });
-          this.kirimNotifikasiPesananBaru(daftarPesanan);
-        }
-        this.setState({ daftarPesanan });
-      });
-    });
+    this.listens.set(
+      'daftarPesanan',
+      platform().signInRecord.withUid((uid) =>
+        listenPendingOrders(uid, (orders) => {
+          const daftarPesanan: LaundryOrder[] = [];
+          for (const order of orders) {
+            daftarPesanan.push(order);
+            this.kirimNotifikasiPesananBaru(daftarPesanan);
+          }
+          this.setState({ daftarPesanan });
+        }, reportLiveFailure),
+      ),
+    );
   }
 
   /** Schedules one notification about the last order in list; its outcome is not examined. */
@@ -67,7 +80,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
 
   checkLoginState(): void {
     const { auth, signInRecord } = platform();
-    auth.onAuthStateChanged((user) => {
+    const stop = auth.onAuthStateChanged((user) => {
       if (user) {
         signInRecord.write(user.uid, user.email);
         this.setState({ isLogin: true, User: user });
@@ -77,6 +90,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
         this.setState({ isLogin: false });
       }
     });
+    this.listens.set('login', stop);
   }
 
   akunKeluar(): void {

@@ -1,5 +1,4 @@
 import { Component } from 'react';
-import { Navigate } from 'react-router-dom';
 import {
   IonButton,
   IonContent,
@@ -14,6 +13,8 @@ import {
 } from '@ionic/react';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
+import { RedirectOnce } from '../ui/RedirectOnce';
+import { ScreenListens } from '../ui/screenListens';
 import { AdminAccount } from './AdminAccount';
 
 interface LoginPageState {
@@ -32,12 +33,19 @@ export default class LoginPage extends Component<object, LoginPageState> {
     password: '',
   };
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     this.sudahMasuk();
   }
 
+  // Left by its redirect, the screen ends, and so does its observer: a later visit starts anew.
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   sudahMasuk(): void {
-    new AdminAccount().apakahSudahMasuk((isLogin) => this.setState({ isLogin }));
+    this.listens.set('isLogin', new AdminAccount().apakahSudahMasuk((isLogin) => this.setState({ isLogin })));
   }
 
   createAccount(): void {
@@ -110,7 +118,7 @@ export default class LoginPage extends Component<object, LoginPageState> {
   }
 
   renderAdmin() {
-    return <Navigate to="/admin/laundry" replace />;
+    return <RedirectOnce to="/admin/laundry" />;
   }
 
   override render() {

@@ -17,6 +17,8 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { RedirectOnce } from '../ui/RedirectOnce';
 import { reportFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
+import { readShop, saveShopSettings } from './shopQueries';
 
 // What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
 function fieldValue(value: unknown): string | number | null {
@@ -55,6 +57,12 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
 
   override state: ServiceChargePageState = { ...START };
 
+  readonly listens = new ScreenListens();
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   override componentDidMount(): void {
     this.dapatkanInformasiBiaya();
     // The outlet may show this page again after it has redirected, instead of creating it
@@ -67,19 +75,21 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
   }
 
   dapatkanInformasiBiaya(then?: () => void): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.get(`admin/${uid}`).then(
-        (doc) => {
-          const stored = doc.exists && doc.data ? doc.data : {};
-          // A field typed in while the read was away keeps what was typed.
-          const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
-          this.setState({ ...fields, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
-        },
-        // The form stays empty but usable; the message box comes once the overlay is down.
-        (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
-      );
-    });
+    this.listens.set(
+      'informasiBiaya',
+      platform().signInRecord.withUid((uid) => {
+        readShop(uid).then(
+          (shop) => {
+            const stored = shop ?? {};
+            // A field typed in while the read was away keeps what was typed.
+            const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
+            this.setState({ ...fields, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
+          },
+          // The form stays empty but usable; the message box comes once the overlay is down.
+          (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
+        );
+      }),
+    );
   }
 
   simpanPengaturan(): void {
@@ -100,9 +110,7 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
       return;
     }
     this.setState({ selesaiMuatHalaman: false });
-    platform()
-      .store.set(`admin/${uid}`, { serviceCharge, pajakLaundry })
-      .then(
+    saveShopSettings(uid, { serviceCharge, pajakLaundry }).then(
         () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
         // The form keeps what was typed, so the save can be tried again.
         (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),

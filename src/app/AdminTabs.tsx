@@ -1,5 +1,5 @@
-import { useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
-import { Navigate, Route, useParams } from 'react-router-dom';
+import { Fragment, useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import {
   IonIcon,
   IonLabel,
@@ -24,19 +24,23 @@ import LaundryListPage from '../orders/LaundryListPage';
 import ManualLaundryPage from '../orders/ManualLaundryPage';
 import FinancialReportPage from '../reports/FinancialReportPage';
 import { TAB_ROUTES, matchRoute, type TabScreen } from './routes';
+import { useScreenSlot } from './screenSlots';
 
-function WithId({ render }: { render: (id: string) => ReactElement }) {
-  const { id } = useParams();
-  return render(id ?? '');
+/** A screen of a route with an id: one alive at a time, for the id its page was made for. */
+function WithId({ screen, render }: { screen: TabScreen; render: (id: string) => ReactElement }) {
+  const id = useParams().id ?? '';
+  const m = matchRoute(TAB_ROUTES, useLocation().pathname);
+  const alive = useScreenSlot(screen, m?.entry.shows === screen && m.params.id === id);
+  return alive === null ? null : <Fragment key={alive}>{render(id)}</Fragment>;
 }
 
 const SCREENS: Record<TabScreen, () => ReactElement> = {
   LaundryListPage: () => <LaundryListPage />,
   ManualLaundryPage: () => <ManualLaundryPage />,
-  LaundryDetailPage: () => <WithId render={(id) => <LaundryDetailPage id={id} />} />,
+  LaundryDetailPage: () => <WithId screen="LaundryDetailPage" render={(id) => <LaundryDetailPage id={id} />} />,
   MenuListPage: () => <MenuListPage />,
   CreateMenuPage: () => <CreateMenuPage />,
-  UpdateMenuPage: () => <WithId render={(id) => <UpdateMenuPage id={id} />} />,
+  UpdateMenuPage: () => <WithId screen="UpdateMenuPage" render={(id) => <UpdateMenuPage id={id} />} />,
   AccountPage: () => <AccountPage />,
   ServiceChargePage: () => <ServiceChargePage />,
   FinancialReportPage: () => <FinancialReportPage />,

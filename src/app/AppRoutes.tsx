@@ -1,15 +1,31 @@
-import type { ReactElement } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { Fragment, useRef, type ReactElement } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import AdminShell from '../account/AdminShell';
 import LoginPage from '../account/LoginPage';
-import { ROOT_ROUTES, type RootScreen } from './routes';
+import { ROOT_ROUTES, matchRoute, type RootScreen } from './routes';
 
 const SCREENS: Record<RootScreen, () => ReactElement> = {
   AdminShell: () => <AdminShell />,
   LoginPage: () => <LoginPage />,
 };
+
+/**
+ * A root screen is only ever left by a redirect or by going back (the shell's and the login
+ * screen's redirects, the back button), and a screen left that way ends. Ionic's outlet keeps
+ * a page of a "/path/*" route alive when another such route is entered, so the screen inside
+ * is ended here, and the next visit creates it afresh.
+ */
+function EndsWhenLeft({ screen }: { screen: RootScreen }) {
+  const { pathname } = useLocation();
+  const shown = matchRoute(ROOT_ROUTES, pathname)?.entry.shows === screen;
+  const visit = useRef(0);
+  const wasShown = useRef(shown);
+  if (shown && !wasShown.current) visit.current += 1;
+  wasShown.current = shown;
+  return shown ? <Fragment key={visit.current}>{SCREENS[screen]()}</Fragment> : null;
+}
 
 /** The root table in the app's single window. */
 export default function AppRoutes() {
@@ -26,7 +42,9 @@ export default function AppRoutes() {
                 entry.redirectTo ? (
                   <Navigate to={entry.redirectTo} replace />
                 ) : (
-                  <IonPage>{SCREENS[entry.shows!]()}</IonPage>
+                  <IonPage>
+                    <EndsWhenLeft screen={entry.shows!} />
+                  </IonPage>
                 )
               }
             />

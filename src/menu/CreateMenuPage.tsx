@@ -16,6 +16,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
+import { addMenuItem } from './menuQueries';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
 interface CreateMenuPageState {
@@ -68,11 +69,11 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
 
   buatItem(): void {
     const { produk, detail, harga, blobGambar } = this.state;
-    const { store, signInRecord, files } = platform();
+    const { signInRecord, files } = platform();
     this.setState({ selesaiMuatHalaman: false });
     const uid = signInRecord.uid();
     const added = uid
-      ? store.add(`admin/${uid}/menu`, { detail, harga, produk })
+      ? addMenuItem(uid, { detail, harga, produk })
       : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     added.then(
       ({ id }) => {

@@ -17,9 +17,11 @@ import { formatRupiah } from '../model/money';
 import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { shownText } from '../model/shownText';
 import { STOCK_PHOTO } from '../ui/stockPhoto';
+import { listenMenu } from './menuQueries';
 
 interface MenuListPageState {
   daftarMenu: MenuItem[];
@@ -33,24 +35,30 @@ export default class MenuListPage extends Component<object, MenuListPageState> {
     selesaiMuatHalaman: false,
   };
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     this.dapatkanDaftarMenu();
   }
 
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   dapatkanDaftarMenu(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(
-        `admin/${uid}/menu`,
-        [],
-        (result) => {
-          const daftarMenu = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem);
-          console.log(daftarMenu);
-          this.setState({ daftarMenu, selesaiMuatHalaman: true });
-        },
-        reportLiveFailure,
-      );
-    });
+    this.listens.set(
+      'daftarMenu',
+      platform().signInRecord.withUid((uid) =>
+        listenMenu(
+          uid,
+          (daftarMenu) => {
+            console.log(daftarMenu);
+            this.setState({ daftarMenu, selesaiMuatHalaman: true });
+          },
+          reportLiveFailure,
+        ),
+      ),
+    );
   }
 
   muatHalaman() {

@@ -6,6 +6,9 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields } from './MenuFields';
+import { deleteMenuItem, readMenuItem, updateMenuItem } from './menuQueries';
+import { ScreenListens } from '../ui/screenListens';
+import type { MenuItem } from '../model/records';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
 export interface UpdateMenuPageProps {
@@ -44,6 +47,12 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
 
   override state: UpdateMenuPageState = { ...START };
 
+  readonly listens = new ScreenListens();
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   override componentDidMount(): void {
     this.dapatkanMenu();
     // The outlet may show a page that has already redirected again, instead of creating it
@@ -63,36 +72,32 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
     }
   }
 
-  path(uid: string): string {
-    return `admin/${uid}/menu/${this.props.id}`;
-  }
-
   dapatkanMenu(): void {
-    const { store, signInRecord } = platform();
     const id = this.props.id;
-    signInRecord.whenUid((uid) => {
-      store.get(this.path(uid)).then(
-        (result) => {
-          if (id !== this.props.id) return;
-          const fields: Record<string, unknown> = {};
-          if (result.exists && result.data) {
-            for (const [name, value] of Object.entries(result.data)) if (!FLAGS.includes(name)) fields[name] = value;
-          }
-          this.setState({ ...fields, selesaiMuatMenu: true });
-        },
-        (e: unknown) => {
-          // "Update Menu" stays off: without the item there is nothing sound to write back.
-          if (id === this.props.id) reportFailure(e);
-        },
-      );
-    });
+    this.listens.set(
+      'menu',
+      platform().signInRecord.withUid((uid) => {
+        readMenuItem(uid, id).then(
+          (item) => {
+            if (id !== this.props.id) return;
+            const fields: Record<string, unknown> = {};
+            for (const [name, value] of Object.entries(item ?? {})) if (!FLAGS.includes(name)) fields[name] = value;
+            this.setState({ ...fields, selesaiMuatMenu: true });
+          },
+          (e: unknown) => {
+            // "Update Menu" stays off: without the item there is nothing sound to write back.
+            if (id === this.props.id) reportFailure(e);
+          },
+        );
+      }),
+    );
   }
 
   /** Runs one write under the overlay; berhasil on confirmation, the form kept and the failure told otherwise. */
-  tulis(write: (path: string) => Promise<unknown>): void {
+  tulis(write: (uid: string, id: string) => Promise<unknown>): void {
     const uid = platform().signInRecord.uid();
     this.setState({ selesaiMuatHalaman: false });
-    const done = uid ? write(this.path(uid)) : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+    const done = uid ? write(uid, this.props.id) : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     done.then(
       () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
       (e: unknown) => {
@@ -105,11 +110,11 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
   updateMenu(): void {
     if (!this.state.selesaiMuatMenu) return;
     const { detail, harga, produk } = this.state;
-    this.tulis((path) => platform().store.update(path, { detail, harga, produk }));
+    this.tulis((uid, id) => updateMenuItem(uid, id, { detail, harga, produk } as Pick<MenuItem, 'detail' | 'harga' | 'produk'>));
   }
 
   hapusMenu(): void {
-    this.tulis((path) => platform().store.delete(path));
+    this.tulis(deleteMenuItem);
   }
 
   muatHalaman() {

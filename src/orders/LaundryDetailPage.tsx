@@ -16,10 +16,11 @@ import { makeDateStamp } from '../model/dateStamp';
 import { orderStatus, type LaundryOrder } from '../model/records';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
-import type { DocData } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 import { shownText } from '../model/shownText';
+import { deleteOrder, listenOrder, updateOrder } from './orderQueries';
 import { LineRows, TotalRow } from './orderRows';
 import { ReceiptActions } from './ReceiptSection';
 
@@ -53,57 +54,60 @@ const START: LaundryDetailPageState = {
 export default class LaundryDetailPage extends Component<LaundryDetailPageProps, LaundryDetailPageState> {
   override state: LaundryDetailPageState = { ...START };
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     this.dapatkanPesanan();
   }
 
   override componentDidUpdate(prev: LaundryDetailPageProps): void {
-    // The outlet may hand this instance another order; it must not show or write the old one.
+    // The outlet may hand this instance another order; it must not show or write the old one,
+    // and the old order's listen ends as the new one starts.
     if (prev.id !== this.props.id) {
       this.setState({ ...START });
       this.dapatkanPesanan();
     }
   }
 
-  path(uid: string, id = this.props.id): string {
-    return `admin/${uid}/laundry/${id}`;
+  override componentWillUnmount(): void {
+    this.listens.endAll();
   }
 
   dapatkanPesanan(): void {
-    const { store, signInRecord } = platform();
     const id = this.props.id;
-    signInRecord.whenUid((uid) => {
-      store.listenDoc(
-        this.path(uid, id),
-        (result) => {
-          // After a delete the screen keeps what it last read.
-          if (id !== this.props.id || !result.exists || !result.data) return;
-          this.setState({ pesanan: result.data as LaundryOrder });
-        },
-        (e: unknown) => {
-          if (id === this.props.id) reportLiveFailure(e);
-        },
-      );
-    });
+    this.listens.set(
+      'pesanan',
+      platform().signInRecord.withUid((uid) =>
+        listenOrder(
+          uid,
+          id,
+          (pesanan) => {
+            // After a delete the screen keeps what it last read.
+            if (pesanan) this.setState({ pesanan });
+          },
+          reportLiveFailure,
+        ),
+      ),
+    );
   }
 
   /** Runs one write under the overlay, and then whatever follows a confirmed one. */
-  tulis(write: (path: string) => Promise<unknown>, then?: () => void): void {
+  tulis(write: (uid: string, id: string) => Promise<unknown>, then?: () => void): void {
     const uid = platform().signInRecord.uid();
     if (!uid) {
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
       return;
     }
     this.setState({ muatHalaman: true });
-    write(this.path(uid)).then(
+    write(uid, this.props.id).then(
       () => this.setState({ muatHalaman: false }, then),
       // Told once the overlay is down, so the message box does not sit under it.
       (e: unknown) => this.setState({ muatHalaman: false }, () => reportFailure(e)),
     );
   }
 
-  ubahStatus(fields: DocData): void {
-    this.tulis((path) => platform().store.update(path, { ...fields, tanggal: makeDateStamp(new Date()) }));
+  ubahStatus(fields: Partial<LaundryOrder>): void {
+    this.tulis((uid, id) => updateOrder(uid, id, { ...fields, tanggal: makeDateStamp(new Date()) }));
   }
 
   pengerjaanLaundry(flag: boolean): void {
@@ -116,7 +120,7 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
 
   hapusLaundry(): void {
     // The app starts over wherever it is by then: the order list, unless the user moved on.
-    this.tulis((path) => platform().store.delete(path), () => window.location.reload());
+    this.tulis(deleteOrder, () => window.location.reload());
   }
 
   muatHalaman() {

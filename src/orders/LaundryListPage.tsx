@@ -16,7 +16,10 @@ import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { shownText } from '../model/shownText';
 import { platform } from '../services/platform';
+import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
+import { listenPendingOrders } from './orderQueries';
 
 interface LaundryListPageState {
   daftarPesanan: LaundryOrder[];
@@ -48,19 +51,30 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
     selesaiMuatHalaman: false,
   };
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     this.dapatkanDaftarPesanan();
   }
 
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
   dapatkanDaftarPesanan(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(`admin/${uid}/laundry`, [{ field: 'dibayar', value: false }], (result) => {
-        const daftarPesanan = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
-        console.log(daftarPesanan);
-        this.setState({ daftarPesanan, selesaiMuatHalaman: true });
-      });
-    });
+    this.listens.set(
+      'daftarPesanan',
+      platform().signInRecord.withUid((uid) =>
+        listenPendingOrders(
+          uid,
+          (daftarPesanan) => {
+            console.log(daftarPesanan);
+            this.setState({ daftarPesanan, selesaiMuatHalaman: true });
+          },
+          reportLiveFailure,
+        ),
+      ),
+    );
   }
 
   muatHalaman() {

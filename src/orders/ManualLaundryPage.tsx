@@ -18,13 +18,17 @@ import {
 } from '@ionic/react';
 import { makeDateStamp } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
-import type { LaundryOrder, MenuItem, OrderLine, StoredNumber } from '../model/records';
+import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
+import { readShop } from '../account/shopQueries';
+import { listenMenu } from '../menu/menuQueries';
+import { addOrder } from './orderQueries';
 import { shownText } from '../model/shownText';
 import { STOCK_PHOTO } from '../ui/stockPhoto';
 import { LineRows, TotalRow } from './orderRows';
@@ -85,12 +89,18 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     pajakLaundry: 0,
   };
 
+  readonly listens = new ScreenListens();
+
   override componentDidMount(): void {
     // The outlet keeps this instance alive when the save leaves for the list, so the next
     // "Tambah Laundry" shows it again; a saved order is cleared away as it comes back into view.
     this.context.onIonViewWillEnter(() => this.mulaiDraftBaru());
     this.dapatkanDaftarMenu();
     this.dapatkanInformasiBiaya();
+  }
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
   }
 
   /**
@@ -107,31 +117,33 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   dapatkanDaftarMenu(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(
-        `admin/${uid}/menu`,
-        [],
-        (result) => {
-          const items = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem & { id: string });
-          console.log(items);
-          // Kilograms already entered stay with their item; the lines and amounts follow at the next press.
-          this.setState((s) => ({ daftarMenu: pricing.mergeMenuResult(s.daftarMenu, items), selesaiMuatHalaman: true }));
-        },
-        reportLiveFailure,
-      );
-    });
+    this.listens.set(
+      'daftarMenu',
+      platform().signInRecord.withUid((uid) =>
+        listenMenu(
+          uid,
+          (items) => {
+            console.log(items);
+            // Kilograms already entered stay with their item; the lines and amounts follow at the next press.
+            this.setState((s) => ({ daftarMenu: pricing.mergeMenuResult(s.daftarMenu, items), selesaiMuatHalaman: true }));
+          },
+          reportLiveFailure,
+        ),
+      ),
+    );
   }
 
   dapatkanInformasiBiaya(): void {
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.get(`admin/${uid}`).then((doc) => {
-        if (!doc.exists || !doc.data) return;
-        // Every field of the document goes into the state, so the shop's percentages replace the 0s.
-        this.setState({ ...doc.data, selesaiMuatHalaman: true } as ManualLaundryPageState);
-      }, reportFailure);
-    });
+    this.listens.set(
+      'informasiBiaya',
+      platform().signInRecord.withUid((uid) => {
+        readShop(uid).then((shop) => {
+          if (!shop) return;
+          // Every field of the document goes into the state, so the shop's percentages replace the 0s.
+          this.setState({ ...shop, selesaiMuatHalaman: true } as ManualLaundryPageState);
+        }, reportFailure);
+      }),
+    );
   }
 
   editPesanan(index: number, increase: boolean): void {
@@ -163,9 +175,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       pajakLaundry: s.pajakLaundry,
       pajakLaundryRupiah: s.pajakLaundryRupiah,
     };
-    platform()
-      .store.add(`admin/${uid}/laundry`, order)
-      .then(
+    addOrder(uid, order).then(
         () => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true }),
         // The draft stays as it was, so the order can be saved again.
         (e: unknown) => this.setState({ selesaiMuatPembayaran: null }, () => reportFailure(e)),

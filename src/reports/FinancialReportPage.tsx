@@ -17,10 +17,12 @@ import {
 import { dayKey, isValidDate, startOfDay } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
+import { listenPaidOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
 import { financialReport, type ReportDay } from './financialReport';
 import { IncomeChart } from './IncomeChart';
 import { incomeChartDays } from './incomeChart';
@@ -63,33 +65,43 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
     penghasilanHarian: [],
   };
 
+  readonly listens = new ScreenListens();
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
+  /**
+   * Every press listens afresh; the listen of the press before ends, since it could only
+   * compute the same report again (each result reads the pickers as they stand then).
+   */
   dapatkanLaporanKeuangan(): void {
     this.setState({ selesaiMuatHalaman: false });
-    const { store, signInRecord } = platform();
-    signInRecord.whenUid((uid) => {
-      store.listen(
-        `admin/${uid}/laundry`,
-        [{ field: 'dibayar', value: true }],
-        (result) => {
-          const orders = result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
-          // The pickers as they stand now, not as they stood at the press.
-          const { tanggalMulai, tanggalBerakhir } = this.state;
-          const now = new Date();
-          const report = financialReport(orders, tanggalMulai, tanggalBerakhir, now);
-          this.setState({
-            daftarPesanan: report.daftarPesanan,
-            selesaiMuatHalaman: true,
-            totalPenghasilan: report.totalPenghasilan,
-            totalTransaksi: report.totalTransaksi,
-            rataRataPenghasilanHarian: report.rataRataPenghasilanHarian,
-            rataRataTransaksiHarian: report.rataRataTransaksiHarian,
-            penghasilanHarian: incomeChartDays(report.days, tanggalMulai, tanggalBerakhir, now),
-          });
-        },
-        // The report stays as it was; only the overlay goes.
-        (e) => this.setState({ selesaiMuatHalaman: true }, () => reportLiveFailure(e)),
-      );
-    });
+    this.listens.set(
+      'laporanKeuangan',
+      platform().signInRecord.withUid((uid) =>
+        listenPaidOrders(
+          uid,
+          (orders) => {
+            // The pickers as they stand now, not as they stood at the press.
+            const { tanggalMulai, tanggalBerakhir } = this.state;
+            const now = new Date();
+            const report = financialReport(orders, tanggalMulai, tanggalBerakhir, now);
+            this.setState({
+              daftarPesanan: report.daftarPesanan,
+              selesaiMuatHalaman: true,
+              totalPenghasilan: report.totalPenghasilan,
+              totalTransaksi: report.totalTransaksi,
+              rataRataPenghasilanHarian: report.rataRataPenghasilanHarian,
+              rataRataTransaksiHarian: report.rataRataTransaksiHarian,
+              penghasilanHarian: incomeChartDays(report.days, tanggalMulai, tanggalBerakhir, now),
+            });
+          },
+          // The report stays as it was; only the overlay goes.
+          (e) => this.setState({ selesaiMuatHalaman: true }, () => reportLiveFailure(e)),
+        ),
+      ),
+    );
   }
 
   muatHalaman() {

@@ -56,4 +56,24 @@ describe('SignInRecord', () => {
     expect(seen).toEqual(['u4']);
     await thrown;
   });
+
+  it('ends a screen\'s listen, or its wait for the uid, with one call', () => {
+    const record = createSignInRecord(memoryKeyValue());
+    const seen: string[] = [];
+    const endWaiting = record.withUid((uid) => {
+      seen.push('started ' + uid);
+      return () => seen.push('ended ' + uid);
+    });
+    endWaiting();
+    record.write('u5', 'e@example.com');
+    expect(seen).toEqual([]);
+
+    const endListen = record.withUid((uid) => {
+      seen.push('started ' + uid);
+      return () => seen.push('ended ' + uid);
+    });
+    endListen();
+    endListen();
+    expect(seen).toEqual(['started u5', 'ended u5']);
+  });
 });

@@ -1,4 +1,5 @@
 import type { KeyValue } from './keyValue';
+import type { Unsubscribe } from './store';
 
 export const UID_KEY = 'uid';
 export const EMAIL_KEY = 'email';
@@ -16,12 +17,31 @@ export interface SignInRecord {
   /**
    * Calls callback once with the uid: at once when one is stored, otherwise as soon as one is
    * written. A screen built before anyone signed in waits here instead of building a path.
+   * The returned function stops the wait (a screen that ends before anyone signs in).
    */
-  whenUid(callback: (uid: string) => void): void;
+  whenUid(callback: (uid: string) => void): Unsubscribe;
+  /**
+   * Starts what `start` starts once the uid is known (as whenUid), and gives one function that
+   * ends it, or stops the wait if it has not started yet: a screen's listen and its wait for
+   * the uid end together with the screen.
+   */
+  withUid(start: (uid: string) => Unsubscribe | void): Unsubscribe;
 }
 
 export function createSignInRecord(kv: KeyValue): SignInRecord {
   let waiting: ((uid: string) => void)[] = [];
+
+  function whenUid(callback: (uid: string) => void): Unsubscribe {
+    const uid = kv.get(UID_KEY);
+    if (uid) {
+      callback(uid);
+      return () => {};
+    }
+    waiting.push(callback);
+    return () => {
+      waiting = waiting.filter((cb) => cb !== callback);
+    };
+  }
 
   return {
     uid: () => kv.get(UID_KEY) || null,
@@ -43,10 +63,19 @@ export function createSignInRecord(kv: KeyValue): SignInRecord {
       }
     },
     removeUid: () => kv.remove(UID_KEY),
-    whenUid(callback) {
-      const uid = kv.get(UID_KEY);
-      if (uid) callback(uid);
-      else waiting.push(callback);
+    whenUid,
+    withUid(start) {
+      let ended = false;
+      let end: Unsubscribe | void;
+      const stopWaiting = whenUid((uid) => {
+        if (!ended) end = start(uid);
+      });
+      return () => {
+        if (ended) return;
+        ended = true;
+        stopWaiting();
+        end?.();
+      };
     },
   };
 }

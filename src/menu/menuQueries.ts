@@ -1,0 +1,33 @@
+// The shop's price list in the store: every path and query of "admin/{uid}/menu" is built here.
+import type { MenuItem } from '../model/records';
+import { platform } from '../services/platform';
+import type { DocData, Unsubscribe } from '../services/store';
+
+export const menuPath = (uid: string) => `admin/${uid}/menu`;
+export const menuItemPath = (uid: string, id: string) => `${menuPath(uid)}/${id}`;
+
+/** The fields the two menu forms write. */
+export type MenuFieldsWrite = Pick<MenuItem, 'detail' | 'harga' | 'produk'>;
+
+/** Live: the whole price list, each item's fields plus its `id`, in the store's order. */
+export function listenMenu(uid: string, onResult: (items: (MenuItem & { id: string })[]) => void, onError?: (e: unknown) => void): Unsubscribe {
+  return platform().store.listen(menuPath(uid), [], (r) => onResult(r.docs.map((doc) => ({ ...doc.data, id: doc.id }) as MenuItem & { id: string })), onError);
+}
+
+/** One item read once; null when it does not exist. */
+export async function readMenuItem(uid: string, id: string): Promise<MenuItem | null> {
+  const r = await platform().store.get(menuItemPath(uid, id));
+  return r.exists && r.data ? (r.data as MenuItem) : null;
+}
+
+export function addMenuItem(uid: string, fields: MenuFieldsWrite): Promise<{ id: string }> {
+  return platform().store.add(menuPath(uid), fields as DocData);
+}
+
+export function updateMenuItem(uid: string, id: string, fields: MenuFieldsWrite): Promise<unknown> {
+  return platform().store.update(menuItemPath(uid, id), fields as DocData);
+}
+
+export function deleteMenuItem(uid: string, id: string): Promise<unknown> {
+  return platform().store.delete(menuItemPath(uid, id));
+}

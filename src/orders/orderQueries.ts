@@ -1,0 +1,48 @@
+// The shop's orders in the store: every path and query of "admin/{uid}/laundry" is built here,
+// so screens never join paths or write filters by hand. Each listen gives back its end.
+import type { LaundryOrder } from '../model/records';
+import { platform } from '../services/platform';
+import type { DocData, QueryResult, Unsubscribe } from '../services/store';
+
+export const ordersPath = (uid: string) => `admin/${uid}/laundry`;
+export const orderPath = (uid: string, id: string) => `${ordersPath(uid)}/${id}`;
+
+/** A collection result as the screens hold it: each order's fields plus its `id`, in the store's order. */
+export function ordersOf(result: QueryResult): LaundryOrder[] {
+  return result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
+}
+
+type OnOrders = (orders: LaundryOrder[], result: QueryResult) => void;
+type OnError = (e: unknown) => void;
+
+function listenPaid(uid: string, dibayar: boolean, onResult: OnOrders, onError?: OnError): Unsubscribe {
+  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: dibayar }], (r) => onResult(ordersOf(r), r), onError);
+}
+
+/** Live: the orders not yet paid and delivered. */
+export function listenPendingOrders(uid: string, onResult: OnOrders, onError?: OnError): Unsubscribe {
+  return listenPaid(uid, false, onResult, onError);
+}
+
+/** Live: the orders paid and delivered. */
+export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnError): Unsubscribe {
+  return listenPaid(uid, true, onResult, onError);
+}
+
+/** Live: one order; `order` is null while (or once) the document does not exist. */
+export function listenOrder(uid: string, id: string, onResult: (order: LaundryOrder | null) => void, onError?: OnError): Unsubscribe {
+  return platform().store.listenDoc(orderPath(uid, id), (r) => onResult(r.exists && r.data ? (r.data as LaundryOrder) : null), onError);
+}
+
+export function addOrder(uid: string, order: LaundryOrder): Promise<{ id: string }> {
+  return platform().store.add(ordersPath(uid), order as DocData);
+}
+
+/** Changes only the fields named. */
+export function updateOrder(uid: string, id: string, fields: Partial<LaundryOrder>): Promise<unknown> {
+  return platform().store.update(orderPath(uid, id), fields as DocData);
+}
+
+export function deleteOrder(uid: string, id: string): Promise<unknown> {
+  return platform().store.delete(orderPath(uid, id));
+}
