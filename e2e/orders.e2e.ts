@@ -270,6 +270,41 @@ describe('manual order entry', () => {
   });
 });
 
+describe('the order entry under the finger', () => {
+  it('keeps the row pressed where it was while the order block comes and goes', async () => {
+    const page = await h.newPage();
+    const account = await h.signUpVerified(page);
+    for (const produk of ['Cuci', 'Setrika', 'Cuci Setrika', 'Bedcover', 'Selimut', 'Sepatu', 'Boneka']) {
+      await h.seed(account.uid, 'menu', makeMenu(produk, '7000'), account.token);
+    }
+    await openEntry(page);
+    const row = menuRow(page, 'Sepatu');
+    await row.waitFor();
+    // Where the row stands once the page has come in (it slides in) and the photographs are in.
+    await page.locator('.ion-page.ion-page-hidden', { hasText: 'Laundry yang diproses' }).waitFor({ state: 'attached' });
+    await page.waitForFunction(() => [...document.querySelectorAll('ion-thumbnail img')].every((img) => (img as HTMLImageElement).complete));
+    await h.screenshot(page, 'order-entry-before-first-plus');
+    const before = (await row.boundingBox())!.y;
+
+    await press(page, 'Sepatu', '+');
+    await shownPage(page).getByText('Informasi Pelanggan').waitFor();
+    // Held until the layout settles: wait for the customer fields to have their height.
+    await page.waitForFunction(() => document.querySelectorAll('ion-input.hydrated').length >= 3);
+    await expect.poll(async () => Math.round((await row.boundingBox())!.y)).toBe(Math.round(before));
+    await h.screenshot(page, 'order-entry-after-first-plus');
+    expect(await kilos(page, 'Sepatu').textContent()).toBe('1');
+
+    // The next tap at the same place lands on the same row, and its "-" takes the block away again.
+    await press(page, 'Sepatu', '+');
+    expect(await kilos(page, 'Sepatu').textContent()).toBe('2');
+    await press(page, 'Sepatu', '-');
+    await press(page, 'Sepatu', '-');
+    await shownPage(page).getByText('Informasi Pelanggan').waitFor({ state: 'detached' });
+    await expect.poll(async () => Math.round((await row.boundingBox())!.y)).toBe(Math.round(before));
+    await page.context().close();
+  });
+});
+
 describe('order detail', () => {
   let page: Page;
   let account: Account;

@@ -1,5 +1,6 @@
 import { platform } from '../services/platform';
 import { ServiceError, isServiceError } from '../services/errors';
+import { failureMessage } from '../ui/failureMessage';
 import type { Unsubscribe } from '../services/store';
 
 /** What createAccount hands back on failure: at least a message to show. */
@@ -11,9 +12,17 @@ export interface AccountError {
 export const WRONG_PASSWORD_MESSAGE = 'Email terdaftar dan password salah';
 
 function asAccountError(e: unknown): AccountError {
-  if (isServiceError(e)) return e;
-  if (e instanceof Error) return { message: e.message };
-  return { message: String(e) };
+  return { code: isServiceError(e) ? e.code : undefined, message: failureMessage(e) };
+}
+
+/**
+ * A failed sign-in of a known address. The owner is told the password is wrong unless the
+ * cause is plainly another: no connection, or too many attempts, which a wrong password would
+ * only make worse to retry at once.
+ */
+function signInError(e: unknown): AccountError {
+  if (isServiceError(e) && (e.code.startsWith('network/') || e.code === 'auth/too-many-requests')) return asAccountError(e);
+  return new ServiceError('auth/wrong-password', WRONG_PASSWORD_MESSAGE);
 }
 
 /** The shop owner's account: one button creates it or, for a known address, signs in. */
@@ -32,10 +41,7 @@ export class AdminAccount {
         () => undefined,
         (e: unknown) => {
           if (!isServiceError(e) || e.code !== 'auth/email-already-in-use') return asAccountError(e);
-          return auth.signIn(this.email, this.password).then(
-            () => undefined,
-            () => new ServiceError('auth/wrong-password', WRONG_PASSWORD_MESSAGE),
-          );
+          return auth.signIn(this.email, this.password).then(() => undefined, signInError);
         },
       )
       .then((error) => done(error));

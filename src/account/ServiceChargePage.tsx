@@ -1,4 +1,4 @@
-import { Component, type ContextType } from 'react';
+import { Component, type ContextType, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -10,7 +10,8 @@ import {
   IonListHeader,
   IonText,
 } from '@ionic/react';
-import type { StoredNumber } from '../model/records';
+import type { ShopSettings, StoredNumber } from '../model/records';
+import { percentAsStored } from '../model/typedNumbers';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
@@ -23,6 +24,17 @@ import { readShop, saveShopSettings } from './shopQueries';
 // What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
 function fieldValue(value: unknown): string | number | null {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
+}
+
+export const UNREADABLE_PERCENT = 'Tulis persen dengan angka, misalnya 10 atau 2,5.';
+
+/**
+ * A field as it will be stored: typed text with its decimal comma as a point, a value read and
+ * left alone as it was read. Undefined when typed text is no number.
+ */
+function percentToStore(value: StoredNumber, asRead: unknown): StoredNumber | undefined {
+  if (typeof value !== 'string' || value === asRead) return value;
+  return percentAsStored(value) ?? undefined;
 }
 
 /** The stored fields, less those the user has typed into (a field never typed in is null). */
@@ -40,6 +52,8 @@ interface ServiceChargePageState {
   berhasil: boolean;
   /** the stored settings have been read (or found absent) */
   sudahDibaca: boolean;
+  /** the two fields as read, which go back as they were unless typed over */
+  dibaca: ShopSettings;
 }
 
 const START: ServiceChargePageState = {
@@ -48,6 +62,7 @@ const START: ServiceChargePageState = {
   selesaiMuatHalaman: false,
   berhasil: false,
   sudahDibaca: false,
+  dibaca: {},
 };
 
 /** The shop's service charge and laundry tax, in percent, as the order entry applies them. */
@@ -83,7 +98,8 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
             const stored = shop ?? {};
             // A field typed in while the read was away keeps what was typed.
             const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
-            this.setState({ ...fields, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
+            const dibaca = { serviceCharge: stored.serviceCharge, pajakLaundry: stored.pajakLaundry } as ShopSettings;
+            this.setState({ ...fields, dibaca, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
           },
           // The form stays empty but usable; the message box comes once the overlay is down.
           (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
@@ -100,7 +116,13 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
       this.dapatkanInformasiBiaya(() => this.simpanPengaturan());
       return;
     }
-    const { serviceCharge, pajakLaundry } = this.state;
+    const { dibaca } = this.state;
+    const serviceCharge = percentToStore(this.state.serviceCharge, dibaca.serviceCharge);
+    const pajakLaundry = percentToStore(this.state.pajakLaundry, dibaca.pajakLaundry);
+    if (serviceCharge === undefined || pajakLaundry === undefined) {
+      window.alert(UNREADABLE_PERCENT);
+      return;
+    }
     // The platform's message box blocks until it is closed, so the save starts only afterwards.
     window.alert(String(serviceCharge) + ' ' + String(pajakLaundry));
 
@@ -111,14 +133,39 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
     }
     this.setState({ selesaiMuatHalaman: false });
     saveShopSettings(uid, { serviceCharge, pajakLaundry }).then(
-        () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
-        // The form keeps what was typed, so the save can be tried again.
-        (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
-      );
+      () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
+      // The form keeps what was typed, so the save can be tried again.
+      (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
+    );
   }
 
   muatHalaman() {
     return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+  }
+
+  renderPersen(name: 'serviceCharge' | 'pajakLaundry', label: string, note: ReactNode) {
+    const value = this.state[name];
+    const unreadable = percentToStore(value, this.state.dibaca[name]) === undefined;
+    return (
+      <IonItem>
+        {/* Text, not a number field: that would drop a decimal comma ("2,5"). */}
+        <IonInput
+          name={name}
+          type="text"
+          inputmode="decimal"
+          labelPlacement="stacked"
+          value={fieldValue(value)}
+          onIonInput={(e) => handleChange(this, e)}
+          className={unreadable ? 'ion-invalid ion-touched' : undefined}
+          errorText={UNREADABLE_PERCENT}
+        >
+          <div slot="label">
+            {label}
+            {note}
+          </div>
+        </IonInput>
+      </IonItem>
+    );
   }
 
   renderServiceCharge() {
@@ -133,30 +180,8 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
           <IonListHeader>
             <IonLabel>Service Charge &amp; Pajak Laundry</IonLabel>
           </IonListHeader>
-          <IonItem>
-            <IonInput
-              name="serviceCharge"
-              type="number"
-              inputmode="decimal"
-              labelPlacement="stacked"
-              value={fieldValue(this.state.serviceCharge)}
-              onIonInput={(e) => handleChange(this, e)}
-            >
-              <div slot="label">Service Charge{note}</div>
-            </IonInput>
-          </IonItem>
-          <IonItem>
-            <IonInput
-              name="pajakLaundry"
-              type="number"
-              inputmode="decimal"
-              labelPlacement="stacked"
-              value={fieldValue(this.state.pajakLaundry)}
-              onIonInput={(e) => handleChange(this, e)}
-            >
-              <div slot="label">Pajak Laundry{note}</div>
-            </IonInput>
-          </IonItem>
+          {this.renderPersen('serviceCharge', 'Service Charge', note)}
+          {this.renderPersen('pajakLaundry', 'Pajak Laundry', note)}
         </IonList>
         <div className="ion-padding">
           <IonButton expand="block" onClick={() => this.simpanPengaturan()}>

@@ -15,7 +15,7 @@ import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
-import { MenuFields } from './MenuFields';
+import { MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
 import { addMenuItem } from './menuQueries';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
@@ -68,7 +68,12 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
   }
 
   buatItem(): void {
-    const { produk, detail, harga, blobGambar } = this.state;
+    const { produk, detail, blobGambar } = this.state;
+    const harga = hargaAsStored(this.state.harga) as string | null;
+    if (harga === null && this.state.harga !== null) {
+      window.alert(UNREADABLE_PRICE);
+      return;
+    }
     const { signInRecord, files } = platform();
     this.setState({ selesaiMuatHalaman: false });
     const uid = signInRecord.uid();

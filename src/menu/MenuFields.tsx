@@ -1,4 +1,7 @@
 import { IonInput, IonItem, IonText } from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import { readNumber } from '../model/numbers';
+import { rupiahAsStored } from '../model/typedNumbers';
 import type { FieldEvent } from '../ui/fieldBinding';
 
 export interface MenuFieldsProps {
@@ -9,12 +12,26 @@ export interface MenuFieldsProps {
   onChange(event: FieldEvent): void;
 }
 
+export const UNREADABLE_PRICE = 'Harga tidak terbaca. Tulis angka saja, misalnya 7.000 atau 7.000,50.';
+
 function Required() {
   return <IonText color="danger"> *</IonText>;
 }
 
+/**
+ * The price as the form will store it: typed text read the Indonesian way ("7.000" is seven
+ * thousand), anything else (a price never filled, or read and left as it was) as it stands.
+ * Null when typed text cannot be read as a price.
+ */
+export function hargaAsStored(harga: unknown, asRead?: unknown): unknown {
+  if (typeof harga !== 'string' || harga === asRead) return harga;
+  return rupiahAsStored(harga);
+}
+
 /** "Nama Produk", "Harga" and "Detail", as both menu forms show them. */
 export function MenuFields({ produk, harga, detail, onChange }: MenuFieldsProps) {
+  const typed = typeof harga === 'string' && harga.trim() !== '';
+  const stored = typed ? rupiahAsStored(harga) : null;
   return (
     <>
       <IonItem>
@@ -26,13 +43,17 @@ export function MenuFields({ produk, harga, detail, onChange }: MenuFieldsProps)
         </IonInput>
       </IonItem>
       <IonItem>
+        {/* Text, not a number field: that would read "7.000" as seven. */}
         <IonInput
           name="harga"
-          type="number"
-          inputmode="numeric"
+          type="text"
+          inputmode="decimal"
           labelPlacement="stacked"
           value={fieldValue(harga)}
           onIonInput={onChange}
+          className={typed && stored === null ? 'ion-invalid ion-touched' : undefined}
+          helperText={stored !== null ? 'Terbaca ' + formatRupiah(readNumber(stored)) : undefined}
+          errorText={UNREADABLE_PRICE}
         >
           <div slot="label">
             Harga

@@ -5,7 +5,7 @@ import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
-import { MenuFields } from './MenuFields';
+import { MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
 import { deleteMenuItem, readMenuItem, updateMenuItem } from './menuQueries';
 import { ScreenListens } from '../ui/screenListens';
 import type { MenuItem } from '../model/records';
@@ -25,6 +25,8 @@ interface UpdateMenuPageState {
   selesaiMuatHalaman: boolean;
   /** the item has been read (or found absent); until then "Update Menu" would store the empty form */
   selesaiMuatMenu: boolean;
+  /** the price as read, which goes back as it was unless typed over */
+  hargaDibaca?: unknown;
   [field: string]: unknown;
 }
 
@@ -38,7 +40,7 @@ const START: UpdateMenuPageState = {
 };
 
 // The screen's own flags; a stored field of the same name must not steer the screen.
-const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu'];
+const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu', 'hargaDibaca'];
 
 /** Edits or deletes one service of the price list. */
 export default class UpdateMenuPage extends Component<UpdateMenuPageProps, UpdateMenuPageState> {
@@ -82,7 +84,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
             if (id !== this.props.id) return;
             const fields: Record<string, unknown> = {};
             for (const [name, value] of Object.entries(item ?? {})) if (!FLAGS.includes(name)) fields[name] = value;
-            this.setState({ ...fields, selesaiMuatMenu: true });
+            this.setState({ ...fields, hargaDibaca: fields.harga, selesaiMuatMenu: true });
           },
           (e: unknown) => {
             // "Update Menu" stays off: without the item there is nothing sound to write back.
@@ -109,7 +111,12 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
 
   updateMenu(): void {
     if (!this.state.selesaiMuatMenu) return;
-    const { detail, harga, produk } = this.state;
+    const { detail, produk } = this.state;
+    const harga = hargaAsStored(this.state.harga, this.state.hargaDibaca);
+    if (harga === null && this.state.harga !== null) {
+      window.alert(UNREADABLE_PRICE);
+      return;
+    }
     this.tulis((uid, id) => updateMenuItem(uid, id, { detail, harga, produk } as Pick<MenuItem, 'detail' | 'harga' | 'produk'>));
   }
 

@@ -1,4 +1,4 @@
-import { Component, type ContextType } from 'react';
+import { Component, createRef, type ContextType, type MouseEvent } from 'react';
 import {
   IonButton,
   IonCard,
@@ -17,11 +17,13 @@ import {
   IonThumbnail,
 } from '@ionic/react';
 import { makeDateStamp } from '../model/dateStamp';
+import { phoneAsStored } from '../model/typedNumbers';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
+import { holdPosition } from '../ui/holdPosition';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
@@ -90,6 +92,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   };
 
   readonly listens = new ScreenListens();
+  readonly content = createRef<HTMLIonContentElement>();
+  readonly spacer = createRef<HTMLDivElement>();
 
   override componentDidMount(): void {
     // The outlet keeps this instance alive when the save leaves for the list, so the next
@@ -146,6 +150,12 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     );
   }
 
+  /** A press of "+" or "-": the row pressed stays under the finger while the order block comes or goes. */
+  tekanBaris(event: MouseEvent<HTMLElement>, index: number, increase: boolean): void {
+    holdPosition(event.currentTarget.closest('ion-item'), this.content.current, this.spacer.current);
+    this.editPesanan(index, increase);
+  }
+
   editPesanan(index: number, increase: boolean): void {
     this.setState((s) => pricing.editPesanan(s, index, increase));
   }
@@ -163,7 +173,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       memesan: s.daftarDipesan,
       meja: 'manual',
       nama: s.nama,
-      nomorTelepon: s.nomorTelepon,
+      nomorTelepon: s.nomorTelepon === null ? null : phoneAsStored(s.nomorTelepon),
       alamat: s.alamat,
       tanggal: makeDateStamp(new Date()),
       dibayar: false,
@@ -190,13 +200,14 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." />;
   }
 
-  renderField(name: 'nama' | 'nomorTelepon' | 'alamat', label: string, numeric = false) {
+  renderField(name: 'nama' | 'nomorTelepon' | 'alamat', label: string, phone = false) {
     return (
       <IonItem>
+        {/* A phone keypad, not a number field: that would store "0812-3456-7890" as empty text. */}
         <IonInput
           name={name}
-          type={numeric ? 'number' : 'text'}
-          inputmode={numeric ? 'numeric' : undefined}
+          type={phone ? 'tel' : 'text'}
+          inputmode={phone ? 'tel' : undefined}
           labelPlacement="stacked"
           value={this.state[name] ?? ''}
           onIonInput={(e) => handleChange(this, e)}
@@ -258,13 +269,13 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
           <p>{formatRupiah(row.harga)}</p>
         </IonLabel>
         <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>
-          <IonButton fill="outline" size="small" disabled={frozen} onClick={() => this.editPesanan(index, false)}>
+          <IonButton fill="outline" size="small" disabled={frozen} onClick={(e) => this.tekanBaris(e, index, false)}>
             -
           </IonButton>
           <span data-testid="dipesan" style={{ minWidth: '2em', textAlign: 'center' }}>
             {row.dipesan}
           </span>
-          <IonButton fill="outline" size="small" disabled={frozen} onClick={() => this.editPesanan(index, true)}>
+          <IonButton fill="outline" size="small" disabled={frozen} onClick={(e) => this.tekanBaris(e, index, true)}>
             +
           </IonButton>
         </div>
@@ -290,7 +301,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
 
   override render() {
     return (
-      <IonContent>
+      <IonContent ref={this.content}>
         <IonButton fill="clear" routerLink="/admin/laundry">
           Kembali
         </IonButton>
@@ -301,6 +312,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
           </IonListHeader>
           {this.renderDaftarMenu()}
         </IonList>
+        <div ref={this.spacer} aria-hidden="true" />
       </IonContent>
     );
   }

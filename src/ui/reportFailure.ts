@@ -1,16 +1,13 @@
 import { isServiceError } from '../services/errors';
-
-function messageOf(error: unknown): string {
-  if (isServiceError(error) || error instanceof Error) return error.message;
-  return String(error);
-}
+import { failureMessage } from './failureMessage';
 
 /**
- * Tells the user a store or account call failed, in a message box with the service's own
- * words, as the login screen does. Call it after the screen has closed its overlay.
+ * Tells the user a store or account call failed, in a message box, as the login screen does.
+ * Call it after the screen has closed its overlay. The full error goes to the console.
  */
 export function reportFailure(error: unknown): void {
-  window.alert(messageOf(error));
+  console.error(error);
+  window.alert(failureMessage(error));
 }
 
 /**
