@@ -86,6 +86,60 @@ describe('signing up and in', () => {
   });
 });
 
+describe('sign-in failures that are not a wrong password', () => {
+  const signUpByApi = async (server: Harness, email: string) =>
+    fetch(server.url + '/v1/auth/signup', {
+      method: 'POST',
+      headers: { 'x-api-key': server.server.apiKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+
+  it('says there is no connection when the server cannot be reached, at sign-up or at sign-in', async () => {
+    const email = uniqueEmail();
+    await signUpByApi(h, email);
+    const page = await h.newPage();
+    await page.goto(h.url + '/login');
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill(PASSWORD);
+    for (const cut of ['**/v1/auth/**', '**/v1/auth/signin']) {
+      await page.route(cut, (route) => route.abort('internetdisconnected'));
+      const message = nextDialog(page);
+      await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+      expect(await message).toBe('Tidak bisa terhubung ke server. Periksa internet, lalu coba lagi.');
+      await page.unroute(cut);
+      await page.locator('ion-loading').waitFor({ state: 'hidden' });
+    }
+    await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+    await page.waitForURL((u) => pathOf(u.href) !== '/login');
+  });
+
+  it('says there were too many attempts once the server stops counting them as wrong passwords', async () => {
+    // The server's own limits: five sign-in attempts per address in ten seconds.
+    const limited = await startHarness({ limits: {} });
+    try {
+      const email = uniqueEmail();
+      await signUpByApi(limited, email);
+      const page = await limited.newPage();
+      await page.goto(limited.url + '/login');
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill('salah-sekali');
+      const messages: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const message = nextDialog(page);
+        await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
+        messages.push(await message);
+        await page.locator('ion-loading').waitFor({ state: 'hidden' });
+      }
+      expect(messages).toEqual([
+        ...Array(5).fill('Email terdaftar dan password salah'),
+        'Terlalu banyak percobaan. Tunggu sebentar, lalu coba lagi.',
+      ]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('a device where nobody has signed in yet', () => {
   it("shows the signed-in account's orders in the screens built before its uid was known", async () => {
     // A verified account with one pending order, made without any browser.

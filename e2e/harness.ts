@@ -83,7 +83,12 @@ export function nextDialog(page: Page): Promise<string> {
   });
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** the server's limits; by default sign-in attempts are all but unlimited */
+  limits?: Parameters<typeof startServer>[0]['limits'];
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const staticDir = resolve(process.env.APP_DIST || 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error(`No built app in ${staticDir}: run "npm run build" (or set APP_DIST) first.`);
@@ -97,7 +102,7 @@ export async function startHarness(): Promise<Harness> {
     serviceKey: SERVICE_KEY,
     quiet: true,
     // Every test signs up and in from 127.0.0.1; the limit itself is the server tests' business.
-    limits: { signInAttempts: 10_000 },
+    limits: options.limits ?? { signInAttempts: 10_000 },
   });
   const { outboxDir } = server;
 

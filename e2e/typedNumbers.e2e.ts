@@ -49,6 +49,7 @@ describe('numbers as people type them', () => {
     await field(shownPage(page), 'produk').fill(produk);
     await field(shownPage(page), 'harga').fill(typed);
     await shownPage(page).getByText(shown, { exact: true }).waitFor();
+    if (typed === '7.000,50') await h.screenshot(page, 'menu-price-read-while-typed');
     await shownPage(page).getByRole('button', { name: 'Buat Item' }).click();
     await page.waitForURL((u) => pathOf(u.href) === '/admin/menu');
     await shownPage(page).getByText(produk, { exact: true }).waitFor();
@@ -61,6 +62,7 @@ describe('numbers as people type them', () => {
     await field(shownPage(page), 'harga').fill('tujuh ribu');
     const note = 'Harga tidak terbaca. Tulis angka saja, misalnya 7.000 atau 7.000,50.';
     await shownPage(page).locator('ion-input.ion-invalid').getByText(note).waitFor();
+    await h.screenshot(page, 'menu-price-unreadable');
     const message = nextDialog(page);
     await shownPage(page).getByRole('button', { name: 'Buat Item' }).click();
     expect(await message).toBe(note);
