@@ -41,6 +41,7 @@ async function start(root: HTMLElement): Promise<void> {
 
 const root = document.getElementById('root')!;
 start(root).catch((e: unknown) => {
-  // Without its backend the app can do nothing; say why instead of a blank page.
-  root.textContent = 'Cucimora tidak dapat dimulai: ' + (e instanceof Error ? e.message : String(e));
+  // Without its backend the app can do nothing: say so, and what to do, instead of a blank page.
+  console.error(e);
+  root.textContent = 'Cucimora tidak dapat dimulai. Periksa internet, lalu buka aplikasi lagi.';
 });
