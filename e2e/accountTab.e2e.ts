@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { encodeDoc } from '../server/protocol/codec';
 import { dayKey, makeDateStamp } from '../src/model/dateStamp';
 import { formatRupiah } from '../src/model/money';
-import { field, startHarness, type Account, type Harness } from './harness';
+import { field, pickDate, startHarness, type Account, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -272,13 +272,9 @@ describe('the financial report', () => {
   const card = (subtitle: string) => shownPage(page).locator('ion-card', { has: page.locator('ion-card-subtitle', { hasText: subtitle }) });
   const cardTitle = async (subtitle: string) => (await card(subtitle).locator('ion-card-title').innerText()).trim();
 
-  /** Opens a picker, taps a day of the month it shows and confirms. */
+  /** Picks a day of the month shown when the pickers open. */
   async function pick(name: 'tanggalMulai' | 'tanggalBerakhir', day: number): Promise<void> {
-    await shownPage(page).getByTestId(`${name}-picker`).click();
-    const picker = page.locator('ion-modal.show-modal ion-datetime');
-    await picker.locator(`.calendar-day[data-day="${day}"][data-month="${month.getMonth() + 1}"]`).click();
-    await picker.getByRole('button', { name: 'Done' }).click();
-    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    await pickDate(page, shownPage(page).getByTestId(`${name}-picker`), on(day));
     await shownPage(page).getByTestId(`${name}-picker`).getByText(dayKey(on(day))).waitFor();
   }
 

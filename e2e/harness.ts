@@ -83,6 +83,38 @@ export function nextDialog(page: Page): Promise<string> {
   });
 }
 
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/**
+ * Picks a date in the IonDatetime that `opener` opens in a modal: the month and year from the
+ * calendar's wheel when another month is shown, then the day, then "Done".
+ *
+ * A day is tapped only once the modal has finished coming in and the calendar is ready: tapped
+ * while the modal still moves, the day is scrolled into view sideways, and the calendar takes
+ * that scroll for a swipe to the next month, leaving the wanted day in a month off screen.
+ */
+export async function pickDate(page: Page, opener: Locator, date: Date): Promise<void> {
+  const presented = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })));
+  await opener.click();
+  await presented;
+  const picker = page.locator('ion-modal.show-modal ion-datetime.datetime-ready');
+  const toggle = picker.locator('.calendar-month-year-toggle');
+  const shown = `${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
+  if ((await toggle.innerText()).trim() !== shown) {
+    const option = (column: string, text: string) =>
+      picker.locator(`.${column}-column ion-picker-column-option`, { hasText: new RegExp(`^${text}$`) });
+    await toggle.click();
+    await option('year', String(date.getFullYear())).click();
+    await option('month', MONTH_NAMES[date.getMonth()]).click();
+    await toggle.getByText(shown).waitFor();
+    await toggle.click();
+  }
+  const [d, m, y] = [date.getDate(), date.getMonth() + 1, date.getFullYear()];
+  await picker.locator(`.calendar-day[data-day="${d}"][data-month="${m}"][data-year="${y}"]`).click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
 export interface HarnessOptions {
   /** the server's limits; by default sign-in attempts are all but unlimited */
   limits?: Parameters<typeof startServer>[0]['limits'];
