@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { format } from 'date-fns';
 import { encodeDoc } from '../server/protocol/codec';
 import { dayKey, makeDateStamp } from '../src/model/dateStamp';
 import { formatRupiah } from '../src/model/money';
@@ -268,6 +269,7 @@ describe('the financial report', () => {
   // Days 2 to 4 of the month shown when the pickers open, so that no month has to be turned.
   const month = new Date();
   const on = (day: number, h = 0, m = 0) => new Date(month.getFullYear(), month.getMonth(), day, h, m);
+  const isoDay = (date: Date) => format(date, 'yyyy-MM-dd');
 
   const card = (subtitle: string) => shownPage(page).locator('ion-card', { has: page.locator('ion-card-subtitle', { hasText: subtitle }) });
   const cardTitle = async (subtitle: string) => (await card(subtitle).locator('ion-card-title').innerText()).trim();
@@ -318,10 +320,10 @@ describe('the financial report', () => {
     expect(await cardTitle('Total Transaksi')).toBe('4');
     expect(await cardTitle('Transaksi Rata-rata Harian')).toBe('2');
 
-    const bars = shownPage(page).locator('[data-testid="income-chart"] [data-day]');
-    expect(await bars.evaluateAll((gs) => gs.map((g) => [g.getAttribute('data-day'), g.querySelector('rect')?.getAttribute('height')]))).toEqual([
-      [dayKey(on(2)), '140'],
-      [dayKey(on(3)), '140'],
+    const bars = shownPage(page).locator('[data-testid="income-chart"] [data-start]');
+    expect(await bars.evaluateAll((gs) => gs.map((g) => [g.getAttribute('data-start'), g.getAttribute('data-total')]))).toEqual([
+      [isoDay(on(2)), '200000'],
+      [isoDay(on(3)), '200000'],
     ]);
   });
 
@@ -334,8 +336,8 @@ describe('the financial report', () => {
     expect(await cardTitle('Total Penghasilan')).toBe(formatRupiah(464000));
     expect(await cardTitle('Penghasilan Rata-rata Harian')).toBe(formatRupiah(464000 / 4));
     expect(await cardTitle('Transaksi Rata-rata Harian')).toBe('1');
-    const days = await shownPage(page).locator('[data-testid="income-chart"] [data-day]').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-day')));
-    expect(days).toEqual(Array.from({ length: 19 }, (_, i) => dayKey(on(2 + i))));
+    const days = await shownPage(page).locator('[data-testid="income-chart"] [data-start]').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-start')));
+    expect(days).toEqual(Array.from({ length: 19 }, (_, i) => isoDay(on(2 + i))));
     await card('Penghasilan Harian').scrollIntoViewIfNeeded();
     await h.screenshot(page, 'financial-report');
   });

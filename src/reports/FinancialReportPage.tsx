@@ -2,7 +2,6 @@ import { Component, type CSSProperties } from 'react';
 import {
   IonButton,
   IonCard,
-  IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
@@ -23,9 +22,9 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
-import { financialReport, type ReportDay } from './financialReport';
+import { financialReport } from './financialReport';
 import { IncomeChart } from './IncomeChart';
-import { incomeChartDays } from './incomeChart';
+import { incomeChart, type IncomeChartData } from './incomeChart';
 
 interface FinancialReportPageState {
   selesaiMuatHalaman: boolean;
@@ -37,7 +36,7 @@ interface FinancialReportPageState {
   rataRataTransaksiHarian: number;
   daftarPesanan: LaundryOrder[] | null;
   /** the chart's bars, taken with the figures so that a changed picker redraws neither */
-  penghasilanHarian: ReportDay[];
+  grafikPenghasilan: IncomeChartData | null;
 }
 
 type PickerName = 'tanggalMulai' | 'tanggalBerakhir';
@@ -45,7 +44,7 @@ type PickerName = 'tanggalMulai' | 'tanggalBerakhir';
 // A small dialog around the calendar rather than a full-screen sheet.
 const PICKER_DIALOG = { '--width': '336px', '--height': '420px', '--border-radius': '12px' } as CSSProperties;
 
-// What a chosen date shows as: the same day text the chart writes under its bars.
+// What a chosen date shows as: its DayKey.
 function shownDate(value: string | undefined): string {
   if (!value) return 'Select Date';
   const day = startOfDay(value);
@@ -62,7 +61,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
     rataRataPenghasilanHarian: 0,
     rataRataTransaksiHarian: 0,
     daftarPesanan: null,
-    penghasilanHarian: [],
+    grafikPenghasilan: null,
   };
 
   readonly listens = new ScreenListens();
@@ -94,7 +93,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
               totalTransaksi: report.totalTransaksi,
               rataRataPenghasilanHarian: report.rataRataPenghasilanHarian,
               rataRataTransaksiHarian: report.rataRataTransaksiHarian,
-              penghasilanHarian: incomeChartDays(report.days, tanggalMulai, tanggalBerakhir, now),
+              grafikPenghasilan: incomeChart(report.days, tanggalMulai, tanggalBerakhir, now),
             });
           },
           // The report stays as it was; only the overlay goes.
@@ -152,14 +151,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
         {this.renderCard('Penghasilan Rata-rata Harian', formatRupiah(this.state.rataRataPenghasilanHarian))}
         {this.renderCard('Total Transaksi', String(this.state.totalTransaksi))}
         {this.renderCard('Transaksi Rata-rata Harian', String(this.state.rataRataTransaksiHarian))}
-        <IonCard>
-          <IonCardHeader>
-            <IonCardSubtitle>Penghasilan Harian</IonCardSubtitle>
-          </IonCardHeader>
-          <IonCardContent>
-            <IncomeChart days={this.state.penghasilanHarian} />
-          </IonCardContent>
-        </IonCard>
+        {this.state.grafikPenghasilan && <IncomeChart chart={this.state.grafikPenghasilan} />}
       </>
     );
   }

@@ -1,68 +1,83 @@
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from '@ionic/react';
+import { format } from 'date-fns';
 import { formatRupiah } from '../model/money';
-import type { ReportDay } from './financialReport';
-import { chartLayout } from './incomeChart';
+import { chartTitle, periodText, type IncomeChartData } from './incomeChart';
+import { CHART_FONT_SIZE, chartLayout, estimateWidth, type MeasureText } from './incomeChartLayout';
 
-// The card's content box on a 390 px phone; the SVG scales to the box it gets.
-const WIDTH = 320;
+// The card's content box on a 390 px phone; the SVG scales to the box it gets, never wider.
+const WIDTH = 338;
 const BAR = 'var(--ion-color-primary, #0054e9)';
 const INK = 'var(--ion-color-medium, #636469)';
-const LINE = 'var(--ion-color-light-shade, #d7d8da)';
+const GRID = 'var(--ion-color-light, #f4f5f8)';
+const LINE = 'var(--ion-color-medium-tint, #737378)';
+const EMPTY = 'var(--ion-color-light-shade, #d7d8da)';
 
-function flatLines(key: string): [string, string] {
-  const comma = key.lastIndexOf(', ');
-  return comma < 0 ? [key, ''] : [key.slice(0, comma + 1), key.slice(comma + 2)];
-}
+const isoDay = (date: Date) => format(date, 'yyyy-MM-dd');
 
-/** Income per day as bars, each day's DayKey under its bar. */
-export function IncomeChart({ days }: { days: readonly ReportDay[] }) {
-  const layout = chartLayout(days, WIDTH);
-  const scrolls = layout.width > WIDTH;
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+/** Texts measured in the font they are drawn in, so that as many labels fit as the phone's font allows. */
+const measure: MeasureText = (text) => {
+  canvas ??= document.createElement('canvas').getContext('2d');
+  if (!canvas) return estimateWidth(text);
+  canvas.font = `${CHART_FONT_SIZE}px ${getComputedStyle(document.body).fontFamily}`;
+  return canvas.measureText(text).width;
+};
+
+/** Income per day, week, month or years as bars over a scale, below the report's figures. */
+export function IncomeChart({ chart }: { chart: IncomeChartData }) {
+  const layout = chartLayout(chart, WIDTH, measure);
+  const { plotLeft, baseY, fontSize } = layout;
   return (
-    <div style={{ overflowX: scrolls ? 'auto' : 'visible' }} data-testid="income-chart">
-      <svg
-        role="img"
-        aria-label="Penghasilan Harian"
-        viewBox={`0 0 ${layout.width} ${layout.height}`}
-        width={scrolls ? layout.width : '100%'}
-        style={{ display: 'block', fontFamily: 'inherit' }}
-      >
-        {layout.max > 0 && (
-          <>
-            <line x1={0} x2={layout.width} y1={layout.topY} y2={layout.topY} stroke={LINE} strokeDasharray="3 3" />
-            <text x={0} y={layout.topY - 6} fontSize={10} fill={INK}>
-              {formatRupiah(layout.max)}
-            </text>
-          </>
-        )}
-        <line x1={0} x2={layout.width} y1={layout.baseY} y2={layout.baseY} stroke={LINE} />
-        {layout.bars.map((bar) => (
-          <g key={bar.day.dayKey} data-day={bar.day.dayKey}>
-            <title>{`${bar.day.dayKey}: ${formatRupiah(bar.day.total)}`}</title>
-            {bar.height > 0 && <rect x={bar.x} y={bar.y} width={bar.width} height={bar.height} rx={2} fill={BAR} />}
-            {layout.labels === 'flat' ? (
-              <text x={bar.centre} y={layout.baseY + 14} textAnchor="middle" fontSize={layout.fontSize} fill={INK}>
-                <tspan x={bar.centre}>{flatLines(bar.day.dayKey)[0]}</tspan>
-                <tspan x={bar.centre} dy={12}>
-                  {flatLines(bar.day.dayKey)[1]}
+    <IonCard>
+      <IonCardHeader>
+        <IonCardSubtitle>{chartTitle(chart.grouping)}</IonCardSubtitle>
+      </IonCardHeader>
+      <IonCardContent>
+        <svg
+          data-testid="income-chart"
+          role="img"
+          aria-label={chartTitle(chart.grouping)}
+          viewBox={`0 0 ${layout.width} ${layout.height}`}
+          width="100%"
+          style={{ display: 'block', fontFamily: 'inherit', overflow: 'visible' }}
+        >
+          {layout.ticks.map((tick) => (
+            <g key={tick.label}>
+              {tick.y !== baseY && <line x1={plotLeft} x2={layout.width} y1={tick.y} y2={tick.y} stroke={GRID} />}
+              <text x={plotLeft - 6} y={tick.y} textAnchor="end" dominantBaseline="central" fontSize={fontSize} fill={INK}>
+                {tick.label}
+              </text>
+            </g>
+          ))}
+          {chart.buckets.map((bucket, i) => {
+            const bar = layout.bars[i];
+            return (
+              <g key={isoDay(bucket.start)} data-start={isoDay(bucket.start)} data-end={isoDay(bucket.end)} data-total={bucket.total}>
+                <title>{`${periodText(bucket.start, bucket.end)}: ${formatRupiah(bucket.total)}, ${bucket.count} transaksi`}</title>
+                {bar.height > 0 ? (
+                  <rect x={bar.x} y={bar.y} width={bar.width} height={bar.height} rx={Math.min(2, bar.width / 4)} fill={BAR} />
+                ) : (
+                  // An empty period keeps its place, marked on the base line.
+                  <rect x={bar.x} y={baseY - 2} width={bar.width} height={2} fill={EMPTY} />
+                )}
+              </g>
+            );
+          })}
+          <line x1={plotLeft} x2={layout.width} y1={baseY} y2={baseY} stroke={LINE} />
+          {layout.labels.map((label) => (
+            <text key={label.x} x={label.x} y={baseY + 13} textAnchor="middle" fontSize={fontSize} fill={INK}>
+              {label.text}
+              {label.year && (
+                <tspan x={label.x} dy={12}>
+                  {label.year}
                 </tspan>
-              </text>
-            ) : (
-              <text
-                fontSize={layout.fontSize}
-                x={bar.centre}
-                y={layout.baseY + 6}
-                textAnchor="end"
-                dominantBaseline="central"
-                transform={`rotate(-90 ${bar.centre} ${layout.baseY + 6})`}
-                fill={INK}
-              >
-                {bar.day.dayKey}
-              </text>
-            )}
-          </g>
-        ))}
-      </svg>
-    </div>
+              )}
+            </text>
+          ))}
+        </svg>
+      </IonCardContent>
+    </IonCard>
   );
 }
 

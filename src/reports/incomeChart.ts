@@ -1,93 +1,192 @@
-import { addDays, differenceInCalendarDays, isValid, parse } from 'date-fns';
-import { dayKey, endOfDay, startOfDay, type DayKey } from '../model/dateStamp';
+import { addDays, differenceInCalendarDays, isValid, max as latest, min as earliest, parse } from 'date-fns';
+import { endOfDay, startOfDay, type DayKey } from '../model/dateStamp';
 import type { ReportDay } from './financialReport';
 
-/** A range of up to this many calendar days gets a bar for every day, empty ones included. */
-export const MAX_FILLED_DAYS = 62;
+/** More bars than this would be too thin to read, or to tap, on a phone. */
+export const MAX_BARS = 31;
+
+export type PeriodUnit = 'day' | 'week' | 'month' | 'year';
+
+/** What one bar stands for: `size` calendar days, weeks (Monday to Sunday), months or years. */
+export interface Grouping {
+  unit: PeriodUnit;
+  size: number;
+}
+
+export interface IncomeBucket {
+  /** first and last day of the bar's period that lie in the range, local midnight */
+  start: Date;
+  end: Date;
+  /** income of the paid orders in those days, rupiah; a day whose total is not a finite amount adds nothing */
+  total: number;
+  count: number;
+}
+
+export interface IncomeChartData {
+  grouping: Grouping;
+  /** every period of the range, oldest first, empty ones included */
+  buckets: IncomeBucket[];
+}
+
+// A Monday; periods are counted from it so that weeks start on Mondays.
+const EPOCH = new Date(2001, 0, 1);
+
+function localDate(year: number, month: number, day: number): Date {
+  const date = new Date(year, month, day);
+  date.setFullYear(year, month, day); // years below 100 would otherwise land in the 1900s
+  return date;
+}
+
+/** Which period of `grouping` a day falls in, counted from a fixed day. */
+function periodIndex(day: Date, { unit, size }: Grouping): number {
+  switch (unit) {
+    case 'day':
+      return Math.floor(differenceInCalendarDays(day, EPOCH) / size);
+    case 'week':
+      return Math.floor(differenceInCalendarDays(day, EPOCH) / (7 * size));
+    case 'month':
+      return Math.floor((day.getFullYear() * 12 + day.getMonth()) / size);
+    case 'year':
+      return Math.floor(day.getFullYear() / size);
+  }
+}
+
+/** The first day of a period. */
+function periodStart(index: number, { unit, size }: Grouping): Date {
+  switch (unit) {
+    case 'day':
+      return addDays(EPOCH, index * size);
+    case 'week':
+      return addDays(EPOCH, index * 7 * size);
+    case 'month': {
+      const months = index * size;
+      const year = Math.floor(months / 12);
+      return localDate(year, months - year * 12, 1);
+    }
+    case 'year':
+      return localDate(index * size, 0, 1);
+  }
+}
+
+function periodCount(from: Date, to: Date, grouping: Grouping): number {
+  return periodIndex(to, grouping) - periodIndex(from, grouping) + 1;
+}
+
+/** Finer first; past a few years, spans of 2, 5, 10, 20, 50... years. */
+const FIXED_GROUPINGS: Grouping[] = [
+  { unit: 'day', size: 1 },
+  { unit: 'week', size: 1 },
+  { unit: 'month', size: 1 },
+  { unit: 'month', size: 3 },
+  { unit: 'year', size: 1 },
+];
+
+/** The finest grouping that draws the days from `from` to `to` in at most MAX_BARS bars. */
+export function chooseGrouping(from: Date, to: Date): Grouping {
+  for (const grouping of FIXED_GROUPINGS) {
+    if (periodCount(from, to, grouping) <= MAX_BARS) return grouping;
+  }
+  for (let decade = 1; ; decade *= 10) {
+    for (const step of [2, 5, 10]) {
+      const grouping: Grouping = { unit: 'year', size: step * decade };
+      if (periodCount(from, to, grouping) <= MAX_BARS) return grouping;
+    }
+  }
+}
 
 function dateOfKey(key: DayKey, now: Date): Date {
   return parse(key, 'MMMM d, yyyy', now);
 }
 
 /**
- * The days of the income chart, oldest first: every calendar day of the range (days without a
- * paid order at zero) while the range spans at most MAX_FILLED_DAYS days, and only the days
- * that had orders in a longer one, where a bar per day would be too thin to read. The range is
- * taken from the pickers as the report takes it, at the same `now`.
+ * The bars of the income chart: the range the pickers name (taken as the report takes it, at
+ * the same `now`) cut into periods of the finest grouping that fits, every period drawn, empty
+ * ones at zero. Null when there is nothing to draw: no day had a paid order, or no range.
  */
-export function incomeChartDays(
+export function incomeChart(
   days: readonly ReportDay[],
   tanggalMulai: string | null | undefined,
   tanggalBerakhir: string | null | undefined,
   now: Date = new Date(),
-): ReportDay[] {
-  if (days.length === 0) return [];
-  const active = days
-    .map((day) => ({ day, date: dateOfKey(day.dayKey, now) }))
-    .sort((a, b) => a.date.getTime() - b.date.getTime())
-    .map(({ day }) => day);
-
+): IncomeChartData | null {
   const from = startOfDay(tanggalMulai, now);
-  const to = endOfDay(tanggalBerakhir, now);
-  if (!isValid(from) || !isValid(to)) return active;
-  const span = differenceInCalendarDays(to, from) + 1;
-  if (span < 1 || span > MAX_FILLED_DAYS) return active;
+  const to = startOfDay(endOfDay(tanggalBerakhir, now));
+  if (days.length === 0 || !isValid(from) || !isValid(to) || from > to) return null;
 
-  const byKey = new Map(days.map((day) => [day.dayKey, day]));
-  return Array.from({ length: span }, (_, i) => {
-    const key = dayKey(addDays(from, i));
-    return byKey.get(key) ?? { dayKey: key, total: 0, count: 0 };
-  });
+  const grouping = chooseGrouping(from, to);
+  const first = periodIndex(from, grouping);
+  const buckets: IncomeBucket[] = Array.from({ length: periodCount(from, to, grouping) }, (_, i) => ({
+    start: latest([periodStart(first + i, grouping), from]),
+    end: earliest([addDays(periodStart(first + i + 1, grouping), -1), to]),
+    total: 0,
+    count: 0,
+  }));
+  for (const day of days) {
+    const date = dateOfKey(day.dayKey, now);
+    const bucket = isValid(date) ? buckets[periodIndex(date, grouping) - first] : undefined;
+    if (!bucket) continue;
+    if (Number.isFinite(day.total)) bucket.total += day.total;
+    bucket.count += day.count;
+  }
+  return { grouping, buckets };
 }
 
-export interface ChartBar {
-  day: ReportDay;
-  /** left edge and width of the bar, and the centre of its slot, in chart units */
-  x: number;
-  width: number;
-  centre: number;
-  /** top of the bar and its height; 0 for an empty day or a total that is not a finite amount */
-  y: number;
-  height: number;
+const MONTHS_SHORT = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** The chart's heading: how much of the calendar one bar holds. */
+export function chartTitle({ unit, size }: Grouping): string {
+  if (size === 1) {
+    return { day: 'Penghasilan Harian', week: 'Penghasilan Mingguan', month: 'Penghasilan Bulanan', year: 'Penghasilan Tahunan' }[unit];
+  }
+  return `Penghasilan per ${size} ${{ day: 'Hari', week: 'Minggu', month: 'Bulan', year: 'Tahun' }[unit]}`;
 }
 
-export interface ChartLayout {
-  width: number;
-  height: number;
-  /** the y of the bars' common base line and of the line for the largest amount */
-  baseY: number;
-  topY: number;
-  /** the largest finite daily total, 0 when there is none */
-  max: number;
-  /** "flat": labels on two lines under the bars; "upright": turned to read bottom to top */
-  labels: 'flat' | 'upright';
-  /** the label size, smaller where upright labels stand close */
-  fontSize: number;
-  bars: ChartBar[];
+export interface BarLabel {
+  /** under the bar: "2 Mar", "Mar", "Jan–Mar", "2020" */
+  text: string;
+  /** the year, for a line under the label where the year is not already in it */
+  year: string | null;
 }
 
-const PLOT_HEIGHT = 140;
-const TOP = 22; // room for the largest amount over its line
-const FLAT_LABELS = 34;
-const UPRIGHT_LABELS = 104; // "September 30, 2020" turned upright at the label size
-const MIN_SLOT = 10; // a month fits the phone's width; past this the chart scrolls
-const FLAT_SLOT = 76; // wide enough for "September 30" on one line
+/** The short label of a bar, in the way dates are written in Indonesia: day before month. */
+export function barLabel(bucket: IncomeBucket, { unit }: Grouping): BarLabel {
+  const { start, end } = bucket;
+  const year = String(start.getFullYear());
+  switch (unit) {
+    case 'day':
+    case 'week':
+      return { text: `${start.getDate()} ${MONTHS_SHORT[start.getMonth()]}`, year };
+    case 'month': {
+      const [a, b] = [MONTHS_SHORT[start.getMonth()], MONTHS_SHORT[end.getMonth()]];
+      return { text: a === b ? a : `${a}–${b}`, year };
+    }
+    case 'year':
+      return { text: year, year: null };
+  }
+}
 
-/** Where each bar goes in a chart at least `minWidth` units wide (wider, to scroll, when the days need it). */
-export function chartLayout(days: readonly ReportDay[], minWidth: number): ChartLayout {
-  const slot = Math.max(MIN_SLOT, minWidth / Math.max(days.length, 1));
-  const width = Math.max(minWidth, slot * days.length);
-  const labels = slot >= FLAT_SLOT ? 'flat' : 'upright';
-  const baseY = TOP + PLOT_HEIGHT;
-  const height = baseY + (labels === 'flat' ? FLAT_LABELS : UPRIGHT_LABELS);
-  const amounts = days.map((d) => (Number.isFinite(d.total) && d.total > 0 ? d.total : 0));
-  const max = Math.max(0, ...amounts);
-  const barWidth = Math.min(36, slot * 0.7);
-  const bars = days.map((day, i) => {
-    const centre = slot * i + slot / 2;
-    const h = max > 0 ? (amounts[i] / max) * PLOT_HEIGHT : 0;
-    return { day, x: centre - barWidth / 2, width: barWidth, centre, y: baseY - h, height: h };
-  });
-  const fontSize = slot < 13 ? 9 : 10;
-  return { width, height, baseY, topY: TOP, max, labels, fontSize, bars };
+function isFirstOfMonth(date: Date): boolean {
+  return date.getDate() === 1;
+}
+
+function isLastOfMonth(date: Date): boolean {
+  return addDays(date, 1).getDate() === 1;
+}
+
+/**
+ * The days from `start` to `end` in full, the way a bar's period is read out: "2 Mar 2020",
+ * "2–8 Mar 2020", "30 Mar – 5 Apr 2020", "Mar 2020", "Jan–Mar 2020", "2020", "2020–2024".
+ */
+export function periodText(start: Date, end: Date): string {
+  const [sy, ey] = [start.getFullYear(), end.getFullYear()];
+  const [sm, em] = [MONTHS_SHORT[start.getMonth()], MONTHS_SHORT[end.getMonth()]];
+  if (isFirstOfMonth(start) && isLastOfMonth(end)) {
+    if (start.getMonth() === 0 && end.getMonth() === 11) return sy === ey ? `${sy}` : `${sy}–${ey}`;
+    if (sy !== ey) return `${sm} ${sy} – ${em} ${ey}`;
+    return sm === em ? `${sm} ${sy}` : `${sm}–${em} ${sy}`;
+  }
+  const [sd, ed] = [start.getDate(), end.getDate()];
+  if (sy !== ey) return `${sd} ${sm} ${sy} – ${ed} ${em} ${ey}`;
+  if (start.getMonth() !== end.getMonth()) return `${sd} ${sm} – ${ed} ${em} ${sy}`;
+  return sd === ed ? `${sd} ${sm} ${sy}` : `${sd}–${ed} ${sm} ${sy}`;
 }
