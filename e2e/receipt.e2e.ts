@@ -145,6 +145,46 @@ describe('the printed receipt', () => {
     expect(length).toBeLessThan(150);
   });
 
+  it('lays out the entries of each kind alike, whatever their lengths', async () => {
+    await page.emulateMedia({ media: null });
+    // 10% makes "Service Charge 10%" and its amount too long for one line; 5% tax alone would fit.
+    await openDetail(
+      makeOrder({
+        nama: 'Rina',
+        memesan: [
+          { id: 'm1', produk: 'Cuci', harga: '5000', detail: '', dipesan: 2, totalHarga: 10000 },
+          { id: 'm2', produk: 'Setrika', harga: '3000', detail: '', dipesan: 1, totalHarga: 3000 },
+        ],
+        serviceCharge: '10',
+        serviceChargeRupiah: 1300,
+        pajakLaundry: '5',
+        pajakLaundryRupiah: 650,
+        totalHarga: 14950,
+      }),
+    );
+    await page.emulateMedia({ media: 'print' });
+    const sheet = receipt().filter({ hasText: 'Pelanggan: Rina', visible: true });
+    await sheet.waitFor();
+    // Per row: its kind, and whether the amount stands on the text's line or under it.
+    const rows = await sheet.evaluate((el) =>
+      [...el.querySelectorAll('[data-kind]')].map((row) => {
+        const [text, amount] = [...row.children].map((c) => c.getBoundingClientRect());
+        return [row.getAttribute('data-kind'), amount.top < text.bottom ? 'one line' : 'two lines'];
+      }),
+    );
+    expect(rows).toEqual([
+      ['lines', 'one line'],
+      ['lines', 'one line'],
+      ['charges', 'two lines'],
+      ['charges', 'two lines'],
+      ['total', 'one line'],
+    ]);
+    await h.screenshot(page, 'receipt-print-media-charges');
+    const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    writeFileSync('e2e/screenshots/receipt-charges.pdf', pdf);
+    expect(pdf.toString('latin1').match(/\/Type\s*\/Page\b(?!s)/g)).toHaveLength(1);
+  });
+
   it('prints no receipt of an order whose page is hidden behind another tab', async () => {
     await page.emulateMedia({ media: null });
     await openDetail(makeOrder({ nama: 'Di Belakang' }));

@@ -2,7 +2,7 @@ import { Component, createRef } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonItem, IonNote } from '@ionic/react';
 import type { LaundryOrder } from '../model/records';
-import { buildReceipt, whatsAppLink, whatsAppUnavailableNote, type ReceiptEntry } from './receipt';
+import { buildReceipt, entriesFitOneLine, whatsAppLink, whatsAppUnavailableNote, type Receipt, type ReceiptEntry } from './receipt';
 import './receipt.css';
 
 /** "Kirim Nota via WhatsApp" and "Cetak Nota", with the printed receipt of the same order. */
@@ -41,13 +41,34 @@ export function ReceiptActions({ order }: { order: LaundryOrder }) {
   );
 }
 
-function Entry({ entry, className }: { entry: ReceiptEntry; className?: string }) {
+/** The kinds of text-and-amount entries; the entries of one kind are laid out alike. */
+type EntryKind = 'lines' | 'charges' | 'total';
+const KINDS: EntryKind[] = ['lines', 'charges', 'total'];
+
+function entriesOf(r: Receipt, kind: EntryKind): ReceiptEntry[] {
+  return kind === 'total' ? [{ text: 'Total', amount: r.total }] : r[kind];
+}
+
+function Entry({ entry, kind, oneLine }: { entry: ReceiptEntry; kind: EntryKind; oneLine: boolean }) {
   return (
-    <div className={'receipt-row' + (className ? ' ' + className : '')}>
+    <div className={'receipt-row' + (oneLine ? '' : ' receipt-stacked')} data-kind={kind}>
       <span>{entry.text}</span>
       <span className="receipt-amount">{entry.amount}</span>
     </div>
   );
+}
+
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a text in the font of `style`, as the printer will set it. */
+function measureIn(style: CSSStyleDeclaration): (text: string) => number {
+  canvas ??= document.createElement('canvas').getContext('2d');
+  const context = canvas;
+  if (!context) return (text) => text.length * parseFloat(style.fontSize) * 0.6;
+  return (text) => {
+    context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return context.measureText(text).width;
+  };
 }
 
 // The page margins, top and bottom then the sides; 58 mm less the sides is the printed width
@@ -61,7 +82,9 @@ const PX_PER_MM = 96 / 25.4;
  * and the print stylesheet shows only it. Hidden pages stay alive in the outlet, each with its
  * receipt: only the one whose page is on screen is marked for printing.
  */
-export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
+export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine: Record<EntryKind, boolean> }> {
+  override state = { oneLine: { lines: true, charges: true, total: true } };
+
   private readonly sheet = document.createElement('div');
   private readonly pageSize = document.createElement('style');
   private readonly anchor = createRef<HTMLSpanElement>();
@@ -90,10 +113,29 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
     this.pageSize.textContent = `@media print { @page { size: 58mm ${length}mm; margin: ${vertical}mm ${sides}mm; } }`;
   }
 
+  /**
+   * Each kind of entry on one line when all of its entries fit the printed width, else each of
+   * them on two: measured in the sheet, which is laid out at that width.
+   */
+  private fitEntries(): void {
+    const receipt = this.sheet.firstElementChild;
+    if (!(receipt instanceof HTMLElement) || receipt.clientWidth === 0) return;
+    const r = buildReceipt(this.props.order);
+    const oneLine = { ...this.state.oneLine };
+    for (const kind of KINDS) {
+      const row = receipt.querySelector(`[data-kind="${kind}"]`);
+      if (!row) continue;
+      const style = getComputedStyle(row);
+      oneLine[kind] = entriesFitOneLine(entriesOf(r, kind), measureIn(style), receipt.clientWidth, parseFloat(style.columnGap) || 0);
+    }
+    if (KINDS.some((kind) => oneLine[kind] !== this.state.oneLine[kind])) this.setState({ oneLine });
+  }
+
   override componentDidMount(): void {
     this.sheet.className = 'receipt-sheet';
     document.body.appendChild(this.sheet);
     document.head.appendChild(this.pageSize);
+    this.fitEntries();
     const page = this.anchor.current?.closest('.ion-page');
     if (page) {
       this.observer = new MutationObserver(this.mark);
@@ -105,6 +147,7 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
   }
 
   override componentDidUpdate(): void {
+    this.fitEntries();
     this.mark();
   }
 
@@ -117,6 +160,7 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
 
   override render() {
     const r = buildReceipt(this.props.order);
+    const { oneLine } = this.state;
     return (
       <>
         <span ref={this.anchor} hidden />
@@ -128,15 +172,17 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }> {
             <div>{'Pelanggan: ' + r.nama}</div>
             {r.nomorTelepon && <div>{'Telp: ' + r.nomorTelepon}</div>}
             <hr />
-            {r.lines.map((entry, i) => (
-              <Entry key={i} entry={entry} />
+            {entriesOf(r, 'lines').map((entry, i) => (
+              <Entry key={i} entry={entry} kind="lines" oneLine={oneLine.lines} />
             ))}
             {r.charges.length > 0 && <hr />}
-            {r.charges.map((entry, i) => (
-              <Entry key={i} entry={entry} />
+            {entriesOf(r, 'charges').map((entry, i) => (
+              <Entry key={i} entry={entry} kind="charges" oneLine={oneLine.charges} />
             ))}
             <hr />
-            <Entry entry={{ text: 'Total', amount: r.total }} className="receipt-total" />
+            {entriesOf(r, 'total').map((entry, i) => (
+              <Entry key={i} entry={entry} kind="total" oneLine={oneLine.total} />
+            ))}
             <hr />
             {r.statusLabel && <div className="receipt-status">{'Status: ' + r.statusLabel}</div>}
             {r.statusSentence && <div className="receipt-sentence">{r.statusSentence}</div>}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LaundryOrder, OrderLine } from '../model/records';
-import { buildReceipt, buildReceiptMessage, normalizeIndonesianPhone, whatsAppLink, whatsAppUnavailableNote } from './receipt';
+import { buildReceipt, buildReceiptMessage, entriesFitOneLine, normalizeIndonesianPhone, whatsAppLink, whatsAppUnavailableNote } from './receipt';
 
 const NBSP = '\u00a0';
 
@@ -148,5 +148,22 @@ describe('whatsAppLink', () => {
 
   it('has no note when the number is usable', () => {
     expect(whatsAppUnavailableNote(order())).toBeNull();
+  });
+});
+
+describe('entriesFitOneLine', () => {
+  // A monospaced 58 mm roll: 28 characters a line, the gap one of them.
+  const chars = (text: string) => text.length;
+  const fits = (...entries: [string, string][]) => entriesFitOneLine(entries.map(([text, amount]) => ({ text, amount })), chars, 28, 1);
+
+  it.each<[string, [string, string][], boolean]>([
+    ['two short charges', [['Service Charge 5%', 'Rp 650,00'], ['Pajak Laundry 5%', 'Rp 650,00']], true],
+    // one of the kind too long puts both on two lines, not only the long one
+    ['a charge of 10% beside one of 5%', [['Service Charge 10%', 'Rp 1.300,00'], ['Pajak Laundry 5%', 'Rp 650,00']], false],
+    ['exactly a line', [['2 Kg Cuci Wangi', 'Rp 10.000,00']], true],
+    ['a character over', [['2 Kg Cuci Wangi!', 'Rp 10.000,00']], false],
+    ['no entries', [], true],
+  ])('%s', (_, entries, expected) => {
+    expect(fits(...entries)).toBe(expected);
   });
 });

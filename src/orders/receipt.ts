@@ -31,6 +31,15 @@ export interface ReceiptEntry {
   amount: string;
 }
 
+/**
+ * Whether every entry of one kind (the order's lines, the charges, the total) puts its text and
+ * amount on one line of a printed receipt `width` wide, `gap` apart. One that does not fit puts
+ * the whole kind on two lines an entry, so entries of a kind always look alike.
+ */
+export function entriesFitOneLine(entries: readonly ReceiptEntry[], measure: (text: string) => number, width: number, gap: number): boolean {
+  return entries.every((e) => measure(e.text) + gap + measure(e.amount) <= width);
+}
+
 /** A receipt's parts, for the WhatsApp message and the printed receipt alike. */
 export interface Receipt {
   /** "Halo Kak Budi," */
