@@ -1,9 +1,41 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// `npm run dev` serves the app from its sources and passes everything of the backend on to the
+// `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
+// names the dev server's own address and the app's requests and live socket come back this way.
+const backendPort = process.env.BACKEND_PORT || '8080';
+if (!/^\d{1,5}$/.test(backendPort) || Number(backendPort) > 65535) {
+  throw new Error(`BACKEND_PORT must be a port number, not "${backendPort}".`);
+}
+const backend = `http://127.0.0.1:${backendPort}`;
+
+const toBackend = (ws = false): ProxyOptions => ({
+  target: backend,
+  ws,
+  configure(proxy) {
+    proxy.on('error', (err, _req, res) => {
+      // A plain answer that says what to start (a socket has no status line to carry it).
+      if (!('req' in res) || res.headersSent) return;
+      res
+        .writeHead(502, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(`The backend does not answer at ${backend} (${(err as NodeJS.ErrnoException).code ?? err.message}): start it with "npm run server", or set BACKEND_PORT to the port it listens on.\n`);
+    });
+  },
+});
 
 export default defineConfig({
   plugins: [react()],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },
   build: { outDir: 'dist', sourcemap: false },
+  server: {
+    // The backend's paths (server/app.ts, server/routes/): the API with its files and analytics,
+    // the live socket, the verification page and the project's config.
+    proxy: {
+      '/v1/': toBackend(true),
+      '^/verify(?:[/?]|$)': toBackend(),
+      '/backend-config.json': toBackend(),
+    },
+  },
 });
