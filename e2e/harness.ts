@@ -115,6 +115,14 @@ export async function pickDate(page: Page, opener: Locator, date: Date): Promise
   await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
+/** The system Chromium, headless, as every browser test runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
 export interface HarnessOptions {
   /** the server's limits; by default sign-in attempts are all but unlimited */
   limits?: Parameters<typeof startServer>[0]['limits'];
@@ -138,10 +146,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const { outboxDir } = server;
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
 
   async function api<T>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
