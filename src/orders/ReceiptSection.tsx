@@ -2,6 +2,7 @@ import { Component, createRef } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonItem, IonNote } from '@ionic/react';
 import type { LaundryOrder } from '../model/records';
+import { textWidth } from '../ui/textWidth';
 import { buildReceipt, entriesFitOneLine, whatsAppLink, whatsAppUnavailableNote, type Receipt, type ReceiptEntry } from './receipt';
 import './receipt.css';
 
@@ -58,17 +59,10 @@ function Entry({ entry, kind, oneLine }: { entry: ReceiptEntry; kind: EntryKind;
   );
 }
 
-let canvas: CanvasRenderingContext2D | null | undefined;
-
 /** The width of a text in the font of `style`, as the printer will set it. */
 function measureIn(style: CSSStyleDeclaration): (text: string) => number {
-  canvas ??= document.createElement('canvas').getContext('2d');
-  const context = canvas;
-  if (!context) return (text) => text.length * parseFloat(style.fontSize) * 0.6;
-  return (text) => {
-    context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    return context.measureText(text).width;
-  };
+  const font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return (text) => textWidth(text, font) ?? text.length * parseFloat(style.fontSize) * 0.6;
 }
 
 // The page margins, top and bottom then the sides; 58 mm less the sides is the printed width

@@ -1,6 +1,7 @@
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from '@ionic/react';
 import { format } from 'date-fns';
 import { formatRupiah } from '../model/money';
+import { textWidth } from '../ui/textWidth';
 import { chartTitle, periodText, type IncomeChartData } from './incomeChart';
 import { CHART_FONT_SIZE, chartLayout, estimateWidth, type MeasureText } from './incomeChartLayout';
 
@@ -14,15 +15,9 @@ const EMPTY = 'var(--ion-color-light-shade, #d7d8da)';
 
 const isoDay = (date: Date) => format(date, 'yyyy-MM-dd');
 
-let canvas: CanvasRenderingContext2D | null | undefined;
-
 /** Texts measured in the font they are drawn in, so that as many labels fit as the phone's font allows. */
-const measure: MeasureText = (text) => {
-  canvas ??= document.createElement('canvas').getContext('2d');
-  if (!canvas) return estimateWidth(text);
-  canvas.font = `${CHART_FONT_SIZE}px ${getComputedStyle(document.body).fontFamily}`;
-  return canvas.measureText(text).width;
-};
+const measure: MeasureText = (text) =>
+  textWidth(text, `${CHART_FONT_SIZE}px ${getComputedStyle(document.body).fontFamily}`) ?? estimateWidth(text);
 
 /** Income per day, week, month or years as bars over a scale, below the report's figures. */
 export function IncomeChart({ chart }: { chart: IncomeChartData }) {
