@@ -10,16 +10,22 @@ if (!/^\d{1,5}$/.test(backendPort) || Number(backendPort) > 65535) {
 }
 const backend = `http://127.0.0.1:${backendPort}`;
 
+const hint = `start it with "npm run server", or set BACKEND_PORT to the port it listens on`;
+// Said once in the terminal while the backend is away, again after it has answered.
+let told = false;
+
 const toBackend = (ws = false): ProxyOptions => ({
   target: backend,
   ws,
   configure(proxy) {
+    proxy.on('proxyRes', () => (told = false));
     proxy.on('error', (err, _req, res) => {
-      // A plain answer that says what to start (a socket has no status line to carry it).
+      const why = (err as NodeJS.ErrnoException).code ?? err.message;
+      if (!told) console.warn(`\nThe backend does not answer at ${backend} (${why}): ${hint}.\n`);
+      told = true;
+      // A socket has no status line to carry the answer.
       if (!('req' in res) || res.headersSent) return;
-      res
-        .writeHead(502, { 'content-type': 'text/plain; charset=utf-8' })
-        .end(`The backend does not answer at ${backend} (${(err as NodeJS.ErrnoException).code ?? err.message}): start it with "npm run server", or set BACKEND_PORT to the port it listens on.\n`);
+      res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end(`The backend does not answer at ${backend} (${why}): ${hint}.\n`);
     });
   },
 });
