@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Engine, EngineFactory } from './engine/engine';
 import { openEngine } from './engine/open';
+import { openAdminSocket } from './admin';
 import { ApiError, MiB } from './errors';
 import { DEFAULT_LIMITS, type Context, type Limits } from './context';
 import { RateLimiter } from './auth/rateLimit';
@@ -14,10 +15,12 @@ import { Hub } from './live/hub';
 import { LiveServer } from './live/socket';
 import { outboxMailer, smtpMailer } from './mail';
 import { loadProject, type ProjectConfig } from './project';
+import { WriteMeter } from './metrics';
 import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
 import { docRoutes } from './routes/docs';
 import { fileRoutes } from './routes/files';
+import { healthRoutes } from './routes/health';
 import { siteRoutes } from './routes/site';
 import { verifyRoutes } from './routes/verify';
 
@@ -80,6 +83,8 @@ export interface RunningServer {
 }
 
 const SWEEP_MS = 30_000;
+/** On close, requests in flight get this long to finish before their connections are cut. */
+const DRAIN_MS = 3_000;
 const PURGE_MS = 60 * 60 * 1000;
 
 function familyOf(url: string): string {
@@ -134,7 +139,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       logger: false,
       bodyLimit: MiB,
       routerOptions: { maxParamLength: 4096 },
-      forceCloseConnections: true,
+      // Closing stops listening and closes idle connections at once; requests in flight finish
+      // (their writes are confirmed), new ones are answered 503, and stragglers are cut after DRAIN_MS.
+      forceCloseConnections: false,
       return503OnClosing: true,
       clientErrorHandler: answerClientError,
       // A URL the router cannot decode ("%zz") is answered before any handler, in Fastify's own shape otherwise.
@@ -180,18 +187,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     docRoutes(app, ctx);
     fileRoutes(app, ctx);
     analyticsRoutes(app, ctx);
+    const writes = new WriteMeter(now);
+    healthRoutes(app, ctx, writes);
     const serveSite = siteRoutes(app, ctx, options.staticDir ?? 'dist');
     app.setNotFoundHandler(async (req, reply) => {
       if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/v1/')) return serveSite(req, reply);
       throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
     });
 
-    const unlisten = engine.listen({ change: (c) => hub.onChange(c), sessionRevoked: (h) => live.revokeSession(h), resync: () => hub.resync() });
+    const unlisten = engine.listen({
+      change: (c) => {
+        writes.count();
+        hub.onChange(c);
+      },
+      sessionRevoked: (h) => live.revokeSession(h), resync: () => hub.resync(),
+    });
     closers.unshift(unlisten);
     app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-    // Sockets first: the http server's close waits for every connection, upgraded ones included.
-    closers.unshift(() => app.close());
-    closers.unshift(() => live.close());
+    closers.unshift(async () => {
+      // Stop listening first; the http server's close then waits for every connection, the
+      // upgraded ones of live queries included, so those are told to go away meanwhile.
+      const httpClosed = app.close();
+      await live.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+      try {
+        await httpClosed;
+      } finally {
+        clearTimeout(cut);
+      }
+    });
+
+    const closeAdmin = await openAdminSocket(dataDir, engine, log);
+    if (closeAdmin) closers.unshift(closeAdmin);
 
     const host = options.host ?? '127.0.0.1';
     await app.listen({ port: options.port ?? 8080, host });

@@ -8,10 +8,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const host = env.HOST || '0.0.0.0';
 try {
   const server = await startServer({
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     dataDir: env.DATA_DIR || './data',
     staticDir: env.STATIC_DIR || './dist',
     databaseUrl: env.DATABASE_URL || undefined,
@@ -25,17 +26,32 @@ try {
     // "true", or the proxies' addresses (comma-separated, CIDR allowed).
     trustProxy: !env.TRUST_PROXY ? undefined : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,
   });
-  console.log(`Cucimora serves ${server.config.databaseURL} (listening on ${env.HOST || '0.0.0.0'}:${server.port})`);
+  const engine = server.engine;
+  console.log(
+    `Cucimora serves ${server.config.databaseURL} (listening on ${host}:${server.port}) with ${engine.kind} at ${engine.location}, apiKey ${server.apiKey.slice(0, 8)}…`,
+  );
   if (!env.SMTP_URL) console.log(`No SMTP_URL: mails go to ${server.outboxDir}, their links are printed here.`);
 
+  // A terminal's Ctrl-C reaches both npm and this process, and npm passes it on: the second is ignored.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: closing`);
+    console.log(`${signal}: stopping (requests in flight finish, live sockets are told to go away, then the database closes)`);
+    const stuck = setTimeout(() => {
+      console.error('Cucimora did not stop within 10 s; exiting anyway.');
+      process.exit(1);
+    }, 10_000);
+    stuck.unref();
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log('Cucimora stopped.');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        console.error('Cucimora stopped with an error:', e instanceof Error ? e.message : e);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => stop('SIGINT'));

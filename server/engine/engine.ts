@@ -128,8 +128,22 @@ export interface EngineListener {
   resync(): void;
 }
 
+/** What the health and metrics pages report of an engine. */
+export interface EngineHealth {
+  /** the database answered a query just now */
+  reachable: boolean;
+  /** changes reach this process's listeners: the feed is connected and not stalled */
+  feedCurrent: boolean;
+  /** committed changes not yet delivered to this process's listeners */
+  feedLag: number;
+  /** why it is not healthy, for the deployer; names no shop */
+  problem?: string;
+}
+
 export interface Engine {
   readonly kind: string;
+  /** Where the data lives, for the start-up line: the file, or the database without its password, and the schema. */
+  readonly location: string;
 
   // --- project meta (apiKey, the generated BackendConfig values) ---
   getMeta(key: string): Promise<string | null>;
@@ -197,6 +211,13 @@ export interface Engine {
   listen(listener: EngineListener): () => void;
   /** Drops expired sessions and codes and mail records older than the throttle needs. */
   purgeExpired(now: number, mailWindowMs: number): Promise<void>;
+  /** Asks the database and the change feed how they are; never rejects. */
+  health(): Promise<EngineHealth>;
+  /**
+   * A consistent copy of the whole store into a new file, taken while writes go on (SQLite,
+   * whose file no other process may open; PostgreSQL is copied with pg_dump).
+   */
+  backupTo?(file: string): Promise<void>;
   close(): Promise<void>;
 }
 

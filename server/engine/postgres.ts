@@ -20,6 +20,7 @@ import {
   type DocChange,
   type DocWrite,
   type Engine,
+  type EngineHealth,
   type EngineListener,
   type MailLimits,
   type SessionRecord,
@@ -233,6 +234,17 @@ function splitPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
+/** The URL as a log may show it: user, host, port and database, no password or options. */
+function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    const host = u.searchParams.get('host');
+    return `${u.protocol}//${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}${host ? `?host=${host}` : ''}`;
+  } catch {
+    return 'postgres (a URL this process cannot show)';
+  }
+}
+
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
@@ -314,6 +326,7 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
 
 class PostgresEngine implements Engine {
   readonly kind = 'postgres';
+  readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
   /** this process's name in the revocation log, so it skips its own */
@@ -352,6 +365,7 @@ class PostgresEngine implements Engine {
     private readonly setup: string,
     private readonly log: (line: string) => void,
   ) {
+    this.location = `${withoutPassword(o.url)}, schema ${schema}`;
     this.changeChannel = `cucimora:${schema}:changes`;
     this.revokeChannel = `cucimora:${schema}:revoked`;
     this.windowMs = o.changeLogWindowMs ?? 120_000;
@@ -593,6 +607,19 @@ class PostgresEngine implements Engine {
        DELETE FROM mail_log WHERE sent_at <= $2`,
       [now, now - mailWindowMs],
     );
+  }
+
+  async health(): Promise<EngineHealth> {
+    try {
+      if (this.closed) throw new Error('the engine is closed');
+      const committed = await this.currentSeq();
+      const feedLag = Math.max(0, committed - this.delivered);
+      if (!this.listenClient) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: the listening connection is down' };
+      if (this.pumpRetry) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: reading the change log is failing' };
+      return { reachable: true, feedCurrent: true, feedLag };
+    } catch (e) {
+      return { reachable: false, feedCurrent: false, feedLag: Math.max(0, this.target - this.delivered), problem: `postgres: ${(e as Error).message}` };
+    }
   }
 
   async close(): Promise<void> {

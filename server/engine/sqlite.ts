@@ -7,12 +7,13 @@
 // its own live queries blind to this one's writes, so it is refused instead.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import {
   EngineError,
   type DocChange,
   type DocWrite,
   type Engine,
+  type EngineHealth,
   type EngineListener,
   type MailLimits,
   type SessionRecord,
@@ -107,17 +108,22 @@ export function openSqliteEngine(file: string): Promise<Engine> {
     if (busy) throw new Error(`${file} is in use by another server process`);
     throw e;
   }
-  return Promise.resolve(new SqliteEngine(db));
+  return Promise.resolve(new SqliteEngine(db, file));
 }
 
 class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
+  readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
 
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    file: string,
+  ) {
+    this.location = resolve(file);
     this.q = {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       initMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
@@ -305,6 +311,23 @@ class SqliteEngine implements Engine {
       this.q.purgeCodes.run(now);
       this.q.purgeMail.run(now - mailWindowMs);
     })();
+  }
+
+  async health(): Promise<EngineHealth> {
+    // Every change is delivered inside write() itself: the feed is current whenever the file answers.
+    try {
+      if (this.closed) throw new Error('the database is closed');
+      this.q.seq.get();
+      return { reachable: true, feedCurrent: true, feedLag: 0 };
+    } catch (e) {
+      return { reachable: false, feedCurrent: false, feedLag: 0, problem: `sqlite: ${(e as Error).message}` };
+    }
+  }
+
+  async backupTo(file: string): Promise<void> {
+    // The online backup of this very connection: it copies a few pages per turn of the event
+    // loop, and writes made meanwhile through this connection reach the copy too.
+    await this.db.backup(file);
   }
 
   async close(): Promise<void> {

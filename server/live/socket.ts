@@ -19,6 +19,8 @@ const AUTH_TIMEOUT_MS = 30_000;
 const MAX_BUFFERED_BYTES = 64 * MiB;
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
+/** The server is stopping: clients reconnect, to this process once it is back or to another. */
+const CLOSE_GOING_AWAY = 1001;
 
 export interface LiveOptions {
   engine: Engine;
@@ -46,6 +48,7 @@ export class LiveServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB });
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
+  private closing = false;
 
   constructor(private readonly o: LiveOptions) {}
 
@@ -59,6 +62,7 @@ export class LiveServer {
       return refuseUpgrade(socket, 400, 'live/invalid-message', 'Bad request.');
     }
     if (url.pathname !== '/v1/live') return refuseUpgrade(socket, 404, 'request/not-found', 'No such endpoint.');
+    if (this.closing) return refuseUpgrade(socket, 503, 'live/unavailable', 'The server is stopping.');
     const key = url.searchParams.get('apiKey');
     if (!key || !sameSecret(key, this.o.apiKey)) {
       return refuseUpgrade(socket, 401, 'project/invalid-api-key', 'The apiKey does not name this project.');
@@ -95,8 +99,16 @@ export class LiveServer {
     return this.conns.size;
   }
 
-  close(): void {
-    for (const c of this.conns) c.ws.terminate();
+  /** Closes every socket with 1001 (going away); those that do not finish the close handshake within graceMs are cut. */
+  async close(graceMs = 1_000): Promise<void> {
+    this.closing = true;
+    const open = [...this.conns].map((c) => c.ws);
+    const gone = open.map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))));
+    for (const ws of open) ws.close(CLOSE_GOING_AWAY, 'server stopping');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(gone), new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+    clearTimeout(timer);
+    for (const ws of open) ws.terminate();
     this.wss.close();
   }
 
@@ -241,7 +253,7 @@ export class LiveServer {
 
 function refuseUpgrade(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ error: { code, message } });
-  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' }[status] ?? 'Error';
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
