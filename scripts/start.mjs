@@ -1,7 +1,7 @@
 // npm start: builds the app when it is missing or older than its sources, then runs the server.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 const bin = (name) => join('node_modules', '.bin', name);
 
@@ -15,7 +15,8 @@ function newest(path) {
   return t;
 }
 
-if (existsSync('index.html')) {
+// Only the app this folder builds: a STATIC_DIR elsewhere is someone else's to build.
+if (existsSync('index.html') && resolve(process.env.STATIC_DIR || 'dist') === resolve('dist')) {
   const built = existsSync(join('dist', 'index.html')) ? statSync(join('dist', 'index.html')).mtimeMs : 0;
   const sources = Math.max(...['src', 'index.html', 'vite.config.ts', 'public'].map(newest));
   if (built === 0 || built < sources) {

@@ -1,10 +1,15 @@
 // The server as `npm start` runs it: a process reading its settings from the environment,
-// killed without warning.
+// killed without warning, or stopped with a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { defaultTestEngine } from './engine/testEngines';
+import { randomSchema, testDatabaseUrl } from './engine/postgresTesting';
+import { TestSocket } from './testServer';
 
 interface Proc {
   child: ChildProcess;
@@ -16,10 +21,12 @@ interface Proc {
 
 const procs: ChildProcess[] = [];
 
-function startMain(env: Record<string, string>): Promise<Proc> {
+/** `npm start` itself, as a deployer runs it; otherwise the server alone in one node process. */
+function startMain(env: Record<string, string>, how: 'node' | 'npm start' = 'node'): Promise<Proc> {
   // tsx's own command runs the server in a child process, which SIGKILL would leave running;
   // its loader in this node is one process.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const [cmd, args] = how === 'node' ? [process.execPath, ['--import', 'tsx', 'server/main.ts']] : ['npm', ['start', '--silent']];
+  const child = spawn(cmd, args, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SMTP_URL: '', DATABASE_URL: '', SERVICE_KEY: '', API_KEY: '', PUBLIC_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -52,7 +59,8 @@ function startMain(env: Record<string, string>): Promise<Proc> {
       child.once('exit', () => reject(new Error(`the server exited: ${output.join('\n')}`)));
     });
   child.once('exit', () => (exited = true));
-  return line(/^Cucimora serves /).then((l) => ({ child, output, line, url: /serves (\S+)/.exec(l)![1] }));
+  // The address it listens on: with PORT=0 the one it picked, which PUBLIC_URL cannot know.
+  return line(/^Cucimora serves /).then((l) => ({ child, output, line, url: `http://${/listening on (\S+)\)/.exec(l)![1]}` }));
 }
 
 function kill(p: Proc): Promise<void> {
@@ -120,6 +128,101 @@ describe('server/main.ts', () => {
       expect(r.status).toBe(200);
       await kill(p);
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The settings that put a started server on this run's engine; drop() removes what they made. */
+async function engineSettings(dataDir: string): Promise<{ env: Record<string, string>; where: RegExp; drop(): Promise<void> }> {
+  if (defaultTestEngine().name !== 'postgres') {
+    return { env: { DATA_DIR: dataDir }, where: new RegExp(`with sqlite at ${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/cucimora\\.sqlite, `), drop: async () => {} };
+  }
+  const url = testDatabaseUrl!;
+  const schema = randomSchema();
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const u = new URL(url);
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: `${url}${url.includes('?') ? '&' : '?'}options=-c%20search_path%3D${schema}` },
+    // The database without its password, and the schema.
+    where: new RegExp(`with postgres at postgres://${u.username}@${u.host}${u.pathname}, schema ${schema}, `),
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+/** Resolves once the port can be bound again. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+describe('npm start', () => {
+  it('stops on SIGTERM while writes are in flight: every confirmed write is stored, sockets go away, the port is free within 5 s', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-main-'));
+    const engine = await engineSettings(dataDir);
+    try {
+      // An empty STATIC_DIR: npm start builds only the app of this folder, and this test needs none.
+      let p = await startMain({ ...engine.env, STATIC_DIR: join(dataDir, 'no-app') }, 'npm start');
+      const first = p.output.find((l) => l.startsWith('Cucimora serves '))!;
+      const config = await (await fetch(`${p.url}/backend-config.json`)).json();
+      expect(first).toMatch(engine.where);
+      expect(first).toContain(`apiKey ${config.apiKey.slice(0, 8)}…`);
+      expect(first).not.toContain(config.apiKey);
+      expect(first).not.toContain(':cucimora@');
+
+      const headers = { 'x-api-key': config.apiKey, 'content-type': 'application/json' };
+      const signUp = await (await fetch(`${p.url}/v1/auth/signup`, { method: 'POST', headers, body: JSON.stringify({ email: 'toko@example.com', password: 'rahasia123' }) })).json();
+      const auth = { ...headers, authorization: `Bearer ${signUp.token}` };
+      const laundry = `admin/${signUp.user.uid}/laundry`;
+      const socket = await TestSocket.open(`${p.url.replace(/^http/, 'ws')}/v1/live?apiKey=${config.apiKey}`);
+      socket.send({ op: 'auth', token: signUp.token });
+      await socket.next((m) => m.type === 'ready', 'ready');
+
+      const port = Number(new URL(p.url).port);
+      const exited = new Promise<void>((resolve) => p.child.once('exit', () => resolve()));
+      let stopped: Promise<void> | null = null;
+      const confirmed: string[] = [];
+      const refused: number[] = [];
+      await Promise.allSettled(
+        Array.from({ length: 300 }, async (_, i) => {
+          const r = await fetch(`${p.url}/v1/docs/${laundry}`, { method: 'POST', headers: auth, body: JSON.stringify({ data: { n: i } }) });
+          if (r.status !== 200) return void refused.push(r.status);
+          confirmed.push((await r.json()).id);
+          if (confirmed.length === 40) {
+            p.child.kill('SIGTERM');
+            let deadline: NodeJS.Timeout;
+            stopped = Promise.race([
+              exited.then(() => clearTimeout(deadline)),
+              new Promise<never>((_, reject) => (deadline = setTimeout(() => reject(new Error(`still running 5 s after SIGTERM:\n${p.output.join('\n')}`)), 5_000))),
+            ]);
+          }
+        }),
+      );
+      await stopped;
+      expect(await portFree(port)).toBe(true);
+      expect(await socket.closed()).toBe(1001);
+      expect(p.output).toContain('Cucimora stopped.');
+      // Whatever was not answered 200 was refused as the server stopped, never half done.
+      expect(refused.every((s) => s === 503)).toBe(true);
+      // Closed cleanly: SQLite folds its write-ahead log back into the file.
+      if (!engine.env.DATABASE_URL) expect(existsSync(join(dataDir, 'cucimora.sqlite-wal'))).toBe(false);
+
+      p = await startMain(engine.env);
+      const q = await fetch(`${p.url}/v1/query`, { method: 'POST', headers: { ...auth, 'x-api-key': config.apiKey }, body: JSON.stringify({ collection: laundry }) });
+      const stored = new Set((await q.json()).docs.map((d: { id: string }) => d.id));
+      expect(confirmed.length).toBeGreaterThanOrEqual(40);
+      expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
+      await kill(p);
+    } finally {
+      await engine.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
