@@ -14,12 +14,12 @@ const { backupPostgres } = await import('../server/backup/postgres.ts');
 
 const url = process.env.DATABASE_URL || '';
 const dest = resolve(process.argv[2] || `backups/cucimora-${fileStamp()}.${url ? 'dump' : 'sqlite'}`);
-const mib = (n) => `${(n / 1048576).toFixed(1)} MiB`;
+const mib = (n) => (n < 1048576 ? `${Math.ceil(n / 1024)} KiB` : `${(n / 1048576).toFixed(1)} MiB`);
 try {
   mkdirSync(dirname(dest), { recursive: true });
   if (url) {
     const s = await backupPostgres(url, dest);
-    console.log(`backup: schema ${s.schema}, ${s.accounts} accounts, ${s.documents} documents, ${mib(s.bytes)} in ${s.file}`);
+    console.log(`backup: schema ${s.schema} as one pg_dump snapshot, ${mib(s.bytes)} in ${s.file}`);
   } else {
     const s = await backupSqlite(resolve(process.env.DATA_DIR || './data'), dest);
     const from = s.from === 'server' ? 'from the running server' : 'from the file (no server running)';

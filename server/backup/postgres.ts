@@ -12,6 +12,9 @@ export interface PostgresSummary {
   file: string;
   bytes: number;
   schema: string;
+}
+
+export interface RestoredSummary extends PostgresSummary {
   documents: number;
   accounts: number;
 }
@@ -85,8 +88,7 @@ export async function backupPostgres(url: string, dest: string): Promise<Postgre
     dropPartial(dest);
     throw e;
   }
-  const n = await withClient(url, (c) => counts(c, schema));
-  return { file: dest, bytes: statSync(dest).size, schema, ...n };
+  return { file: dest, bytes: statSync(dest).size, schema };
 }
 
 /** The schema a dump holds, read from its table of contents. */
@@ -109,7 +111,7 @@ async function schemaInDump(file: string, env: NodeJS.ProcessEnv): Promise<strin
 }
 
 /** Restores a dump over the URL's schema; every server process on it must be stopped. */
-export async function restorePostgres(url: string, backup: string): Promise<PostgresSummary> {
+export async function restorePostgres(url: string, backup: string): Promise<RestoredSummary> {
   if (!existsSync(backup)) throw new BackupError('backup/not-found', `There is no file ${backup}.`);
   const { uri, env } = toolConnection(url);
   const dumped = await schemaInDump(backup, env);
