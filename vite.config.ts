@@ -34,7 +34,9 @@ export default defineConfig({
   plugins: [react()],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },
-  build: { outDir: 'dist', sourcemap: false },
+  // One bundle of about 1.5 MB (350 KB gzipped, as the server sends it), cached by the phone
+  // after the first load; the limit warns once it grows past that.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
   server: {
     // The backend's paths (server/app.ts, server/routes/): the API with its files and analytics,
     // the live socket, the verification page and the project's config.

@@ -52,10 +52,18 @@ mnt --bind /dev/pts "$root/dev/pts"
 mnt --bind "$cache/apt" "$root/var/cache/apt/archives"
 mkdir -p "$root/root/.npm" && mnt --bind "$cache/npm" "$root/root/.npm"
 cp /etc/resolv.conf "$root/etc/resolv.conf"
-in_root() { chroot "$root" /usr/bin/env -i HOME=/root PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin LANG=C.UTF-8 DEBIAN_FRONTEND=noninteractive "$@"; }
+# Certificate authorities this machine added (a proxy on its way out may need them) are trusted
+# in the tree too; Node.js reads them through NODE_EXTRA_CA_CERTS.
+extra_ca=()
+if compgen -G '/usr/local/share/ca-certificates/*.crt' >/dev/null; then
+  mkdir -p "$root/usr/local/share/ca-certificates" && cp /usr/local/share/ca-certificates/*.crt "$root/usr/local/share/ca-certificates/"
+  cat /usr/local/share/ca-certificates/*.crt >"$root/etc/extra-ca.pem"
+  extra_ca=(NODE_EXTRA_CA_CERTS=/etc/extra-ca.pem)
+fi
+in_root() { chroot "$root" /usr/bin/env -i HOME=/root PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin LANG=C.UTF-8 DEBIAN_FRONTEND=noninteractive "${extra_ca[@]}" "$@"; }
 
 # A real Debian has systemd; a minimal tree does not, and systemd-analyze needs it.
-if in_root bash -c 'apt-get update -qq && apt-get install -y -qq --no-install-recommends systemd' >"$log" 2>&1; then
+if in_root bash -c 'apt-get update -qq && apt-get install -y -qq --no-install-recommends systemd ca-certificates && update-ca-certificates' >"$log" 2>&1; then
   ok "a throwaway Debian $(cat "$root/etc/debian_version") tree with systemd installed"
 else
   bad "preparing the Debian tree" "$(tail -20 "$log")"; finish
