@@ -41,7 +41,7 @@ mounted=() server_pid=''
 cleanup() {
   [ -n "$server_pid" ] && kill -KILL "$server_pid" 2>/dev/null
   for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}" 2>/dev/null || true; done
-  rm -rf "$root"
+  rm -rf "$root" "$log" "$root.server.log"
 }
 trap cleanup EXIT
 tar -C "$root" -xf "$base"
@@ -134,5 +134,4 @@ if kill -0 "$server_pid" 2>/dev/null; then bad "still running ${stop_timeout} s 
   ms=$((($(date +%s%N) - started) / 1000000))
   [ "$code" = 0 ] && grep -q '^Cucimora stopped.$' "$root.server.log" && ok "$kill_signal: stopped cleanly in $ms ms (exit 0)" || bad "$kill_signal: exit $code" "$(tail -5 "$root.server.log")"
 fi
-rm -f "$root.server.log" "$log"
 finish

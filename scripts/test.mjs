@@ -25,8 +25,12 @@ function totals() {
 
 function finish(code) {
   const t = totals();
+  // A step that failed outside any test (types, the build, a crash) still counts as a failure.
+  if (code !== 0 && t.failed === 0) t.failed = 1;
   rmSync(tallyDir, { recursive: true, force: true });
-  console.log(`\nnpm test: ${t.passed} passed, ${t.failed} failed, ${t.skipped} skipped (${seconds(Date.now() - started)})${code ? ' - stopped at the first step that failed' : ''}`);
+  console.log(`\n${code ? 'stopped at the first step that failed' : 'every step passed'}, ${seconds(Date.now() - started)}`);
+  // Alone on the last line, in the form CI reads.
+  console.log(`tests: ${t.passed} passed, ${t.failed} failed, ${t.skipped} skipped`);
   process.exit(code);
 }
 
