@@ -200,7 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         writes.count();
         hub.onChange(c);
       },
-      sessionRevoked: (h) => live.revokeSession(h), resync: () => hub.resync(),
+      sessionRevoked: (h) => live.revokeSession(h),
+      resync: () => hub.resync(),
     });
     closers.unshift(unlisten);
     app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
