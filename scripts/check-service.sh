@@ -36,6 +36,7 @@ if [ ! -s "$base" ]; then
 fi
 
 root=$(mktemp -d /tmp/cucimora-debian-XXXXXX)
+chmod 0755 "$root" # it is the tree's /, which every user must be able to enter
 log="$root.log"
 mounted=() server_pid=''
 cleanup() {
@@ -87,7 +88,8 @@ fi
 
 unit=/etc/systemd/system/cucimora.service
 if out=$(in_root systemd-analyze verify "$unit" 2>&1); then ok "systemd-analyze verify $unit"; else bad "systemd-analyze verify $unit" "$out"; fi
-owner=$(stat -c %U:%G "$root/var/lib/cucimora") code_owner=$(stat -c %U "$root/opt/cucimora") env_mode=$(stat -c %a:%U:%G "$root/etc/cucimora.env")
+# Names as the tree's own /etc/passwd gives them.
+owner=$(in_root stat -c %U:%G /var/lib/cucimora) code_owner=$(in_root stat -c %U /opt/cucimora) env_mode=$(in_root stat -c %a:%U:%G /etc/cucimora.env)
 [ "$owner" = cucimora:cucimora ] && [ "$code_owner" = root ] && [ "$env_mode" = 640:root:cucimora ] \
   && ok "/var/lib/cucimora is cucimora's, /opt/cucimora root's, /etc/cucimora.env 0640 root:cucimora" \
   || bad "owners: /var/lib/cucimora $owner, /opt/cucimora $code_owner, /etc/cucimora.env $env_mode"
@@ -113,7 +115,7 @@ health=$(curl -s --max-time 5 "http://127.0.0.1:$port/healthz" || true)
 [[ "$health" == '{"status":"ok","engine":"sqlite"'* ]] && ok "GET /healthz: $health" || bad "GET /healthz" "$health"
 page=$(curl -s --max-time 5 "http://127.0.0.1:$port/" || true)
 grep -q '<div id="root">' <<<"$page" && ok "GET / serves the built app" || bad "GET / does not serve the built app" "$(head -c 300 <<<"$page")"
-db_owner=$(stat -c %U "$root/var/lib/cucimora/cucimora.sqlite")
+db_owner=$(in_root stat -c %U /var/lib/cucimora/cucimora.sqlite)
 [ "$db_owner" = cucimora ] && ok "the database belongs to cucimora" || bad "the database belongs to $db_owner"
 if in_root setpriv --reuid="$user" --regid="$user" --init-groups touch /opt/cucimora/written 2>/dev/null; then bad "the service's user can write into /opt/cucimora"; else ok "the service's user cannot change the code"; fi
 
