@@ -36,7 +36,6 @@ if [ ! -s "$base" ]; then
 fi
 
 root=$(mktemp -d /tmp/cucimora-debian-XXXXXX)
-chmod 0755 "$root" # it is the tree's /, which every user must be able to enter
 log="$root.log"
 mounted=() server_pid=''
 cleanup() {
@@ -46,6 +45,7 @@ cleanup() {
 }
 trap cleanup EXIT
 tar -C "$root" -xf "$base"
+chmod 0755 "$root" # the tree's /, which every user must be able to enter (mktemp made it 0700)
 mnt() { mount "$@" && mounted+=("${@: -1}"); }
 mnt -t proc proc "$root/proc"
 mnt --bind /dev "$root/dev"
