@@ -71,7 +71,8 @@ function kill(p: Proc): Promise<void> {
 }
 
 afterAll(() => {
-  for (const c of procs) if (c.exitCode === null) c.kill('SIGKILL');
+  // npm passes SIGTERM on to the server; a SIGKILL would end npm alone and leave the server running.
+  for (const c of procs) if (c.exitCode === null) c.kill(c.spawnfile === 'npm' ? 'SIGTERM' : 'SIGKILL');
 });
 
 describe('server/main.ts', () => {
