@@ -39,9 +39,15 @@ root=$(mktemp -d /tmp/cucimora-debian-XXXXXX)
 log="$root.log"
 mounted=() server_pid=''
 cleanup() {
+  set +e # every step of the clean-up runs, whatever the one before did
   [ -n "$server_pid" ] && kill -KILL "$server_pid" 2>/dev/null
-  for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount -l "${mounted[$i]}" 2>/dev/null || true; done
-  rm -rf "$root" "$log" "$root.server.log"
+  for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount "${mounted[$i]}" || umount -l "${mounted[$i]}"; done
+  # Never delete through a mount: /dev and the caches are bound into the tree.
+  if grep -qF " $root/" /proc/mounts; then
+    echo "left $root in place: something is still mounted in it (see /proc/mounts)" >&2
+  else
+    rm -rf --one-file-system "$root" "$log" "$root.server.log"
+  fi
 }
 trap cleanup EXIT
 tar -C "$root" -xf "$base"
