@@ -1,7 +1,7 @@
 // npm run backup and npm run restore as a deployer runs them, against a real server: the copy is
 // taken while writes go on, and a store restored from it holds every write confirmed before.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -84,6 +84,9 @@ describe.each(testEngines().map(wayOf))('backup and restore on $engine.name', (w
     await Promise.all(writers);
     expect(backup.out).toMatch(way.engine.name === 'sqlite' ? /^backup from the running server: 1 accounts, \d+ documents/ : /^backup: schema \w+ as one pg_dump snapshot/);
     expect(backup.code).toBe(0);
+    // Both hold every account's password hash: for their owner alone.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    if (way.engine.name === 'sqlite') expect(statSync(join(t.dataDir, 'admin.sock')).mode & 0o777).toBe(0o600);
 
     // A restore while the server runs is refused, and leaves the store as it was.
     const refused = await script('restore', [file], way.env(t.dataDir));
