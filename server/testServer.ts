@@ -130,6 +130,16 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
       await server.close();
       server = await startServer(settings(port));
       t.server = server;
+      // fetch keeps idle connections to the old server and finds them closed only by failing a
+      // request on each: use them up here, not in the test's own calls.
+      for (let i = 0; ; i++) {
+        try {
+          await (await fetch(`${server.url}/v1/auth/user`)).arrayBuffer();
+          break;
+        } catch (e) {
+          if (i >= 20) throw e;
+        }
+      }
     },
     async stop() {
       for (const s of sockets) s.terminate();
