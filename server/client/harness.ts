@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { BackendConfig } from '../../src/app/backendConfig';
 import { createBackend, type Backend, type SessionStorage } from '../../src/services/backend';
 import type { WebSocketConstructor } from '../../src/services/backend/liveClient';
+import type { WriteRetry } from '../../src/services/backend/retry';
 import { startServer } from '../app';
 import { defaultTestEngine } from '../engine/testEngines';
 
@@ -118,6 +119,7 @@ export interface ClientOptions {
   random?: () => number;
   /** the page's origin, for a config whose databaseURL is empty */
   origin?: string;
+  writeRetry?: Partial<WriteRetry>;
 }
 
 export interface TestClient extends Backend {
@@ -138,6 +140,7 @@ export function makeClient(t: TestServer, options: ClientOptions = {}): TestClie
     origin: options.origin,
     // Short delays keep the reconnect tests quick; the shape of the backoff stays the same.
     backoff: { initialMs: 5, maxMs: 100 },
+    writeRetry: options.writeRetry,
     random: options.random,
   });
   const client = { ...backend, log, storage };
@@ -274,6 +277,85 @@ export async function startRelay(port: number): Promise<{ url: string; cutLive(r
       pair.up.destroy();
       return true;
     },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of all) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A seeded source of randomness, so a randomised trial can be replayed from its seed. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = a;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Where a cutting relay broke an HTTP exchange. */
+export type Cut = 'before' | 'after' | 'mid' | 'stall';
+
+/**
+ * A loopback relay for HTTP that breaks exchanges the way a shop's connection does: `decide`
+ * is asked at each request the client sends ('request': cut it before it reaches the server)
+ * and at each answer the server sends ('answer': drop it whole after the server has committed,
+ * pass half of it, or hold it so the client times out). Live sockets pass untouched.
+ */
+export async function startCuttingRelay(
+  port: number,
+  decide: (moment: 'request' | 'answer') => Cut | null,
+): Promise<{ url: string; cuts: Record<Cut, number>; close(): Promise<void> }> {
+  const cuts: Record<Cut, number> = { before: 0, after: 0, mid: 0, stall: 0 };
+  const all = new Set<Socket>();
+  const server = createServer((down) => {
+    const up = createConnection({ host: '127.0.0.1', port });
+    all.add(down).add(up);
+    let live: boolean | null = null;
+    let stalled = false;
+    const end = () => {
+      down.destroy();
+      up.destroy();
+      all.delete(down);
+      all.delete(up);
+    };
+    down.on('data', (chunk: Buffer) => {
+      live ??= chunk.toString('latin1', 0, 13) === 'GET /v1/live?';
+      if (!live && decide('request') === 'before') {
+        cuts.before++;
+        end();
+        return;
+      }
+      up.write(chunk);
+    });
+    up.on('data', (chunk: Buffer) => {
+      if (stalled) return;
+      const cut = live ? null : decide('answer');
+      if (cut === 'after' || cut === 'mid' || cut === 'stall') cuts[cut]++;
+      if (cut === 'after') return end();
+      if (cut === 'mid') {
+        down.write(chunk.subarray(0, Math.floor(chunk.length / 2)));
+        return end();
+      }
+      if (cut === 'stall') {
+        // Nothing more goes down; the client gives up on its own and closes.
+        stalled = true;
+        return;
+      }
+      down.write(chunk);
+    });
+    down.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port: relayPort } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${relayPort}`,
+    cuts,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of all) s.destroy();
