@@ -20,8 +20,9 @@ import { makeDateStamp } from '../model/dateStamp';
 import { phoneAsStored } from '../model/typedNumbers';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
-import { ServiceError } from '../services/errors';
+import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
+import { newRequestId } from '../services/requestId';
 import { handleChange } from '../ui/fieldBinding';
 import { holdPosition } from '../ui/holdPosition';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
@@ -57,6 +58,19 @@ interface ManualLaundryPageState {
   pajakLaundry: StoredNumber;
   serviceChargeRupiah?: number;
   pajakLaundryRupiah?: number;
+  /** the save is being sent again after a failure on the way */
+  mencobaLagi?: boolean;
+}
+
+/** A draft's save: its request id, kept until the order is saved, and the order last sent under it. */
+interface DraftSave {
+  requestId: string;
+  sent: LaundryOrder | null;
+}
+
+/** The same order but for the time it was stamped with. */
+function sameOrder(a: LaundryOrder, b: LaundryOrder): boolean {
+  return JSON.stringify({ ...a, tanggal: null }) === JSON.stringify({ ...b, tanggal: null });
 }
 
 const NOT_SAVED: Pesanan = { dibayar: false, selesai: false, dikerjakan: false };
@@ -72,6 +86,7 @@ const FRESH_DRAFT = {
   selesaiMuatPembayaran: null,
   serviceChargeRupiah: undefined,
   pajakLaundryRupiah: undefined,
+  mencobaLagi: false,
 } satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry'>;
 
 function Required() {
@@ -95,6 +110,12 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   readonly content = createRef<HTMLIonContentElement>();
   readonly spacer = createRef<HTMLDivElement>();
 
+  /**
+   * Every press of "Proses Pesanan" for this draft goes under one request id, so a press again
+   * after a failure repeats the first save if it was done, and never makes a second order.
+   */
+  draftSave: DraftSave = { requestId: newRequestId(), sent: null };
+
   override componentDidMount(): void {
     // The outlet keeps this instance alive when the save leaves for the list, so the next
     // "Tambah Laundry" shows it again; a saved order is cleared away as it comes back into view.
@@ -113,6 +134,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
    */
   mulaiDraftBaru(): void {
     if (!this.state.pesanan.selesai) return;
+    this.draftSave = { requestId: newRequestId(), sent: null };
     this.setState((s) => ({
       ...FRESH_DRAFT,
       daftarMenu: s.daftarMenu.map(({ totalHarga: _, ...row }) => ({ ...row, dipesan: 0 })),
@@ -168,8 +190,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
       return;
     }
-    this.setState({ selesaiMuatPembayaran: false });
-    const order: LaundryOrder = {
+    this.setState({ selesaiMuatPembayaran: false, mencobaLagi: false });
+    const built: LaundryOrder = {
       memesan: s.daftarDipesan,
       meja: 'manual',
       nama: s.nama,
@@ -185,11 +207,23 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       pajakLaundry: s.pajakLaundry,
       pajakLaundryRupiah: s.pajakLaundryRupiah,
     };
-    addOrder(uid, order).then(
-        () => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true }),
-        // The draft stays as it was, so the order can be saved again.
-        (e: unknown) => this.setState({ selesaiMuatPembayaran: null }, () => reportFailure(e)),
-      );
+    // An unchanged draft is sent again exactly as before, stamp included: the store then
+    // answers with the first save, if it was done. A changed one goes under the same id, which
+    // the store refuses if the first was done.
+    const save = this.draftSave;
+    const order = save.sent && sameOrder(save.sent, built) ? save.sent : built;
+    save.sent = order;
+    const saved = (then?: () => void) => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
+    addOrder(uid, order, { requestId: save.requestId, onRetry: () => this.setState({ mencobaLagi: true }) }).then(() => saved(), (e: unknown) => {
+      if (isServiceError(e) && e.code === 'store/request-id-reused') {
+        // The draft as it stood at an earlier press is stored; the changes since are not.
+        const message = 'Pesanan ini sudah tersimpan sebelumnya, tanpa perubahan terakhir. Periksa di daftar laundry.';
+        saved(() => reportFailure(new ServiceError(e.code, message)));
+        return;
+      }
+      // The draft stays as it was, so the order can be saved again.
+      this.setState({ selesaiMuatPembayaran: null, mencobaLagi: false }, () => reportFailure(e));
+    });
   }
 
   muatHalaman() {
@@ -197,7 +231,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   muatPembayaran() {
-    return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." />;
+    return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." retrying={this.state.mencobaLagi} />;
   }
 
   renderField(name: 'nama' | 'nomorTelepon' | 'alamat', label: string, phone = false) {
