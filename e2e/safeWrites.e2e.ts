@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { field, shownPage, startHarness, type Account, type Harness } from './harness';
 import { makeOrder, pathOf } from './fixtures';
+import { OFFLINE } from '../src/ui/failureMessage';
 
 let h: Harness;
 beforeAll(async () => {
@@ -97,7 +98,7 @@ describe('saving over a bad connection', () => {
     const pressedAt = Date.now();
     await prosesPesanan(page).click();
     // Only once the retry window (30 s) is over is the failure told, and the overlay gone.
-    await failed;
+    expect(await failed).toBe(OFFLINE);
     expect(Date.now() - pressedAt).toBeGreaterThan(25_000);
     await overlayClosed(page);
     expect(adds.filter((x) => !x.failed).length).toBeGreaterThanOrEqual(2);

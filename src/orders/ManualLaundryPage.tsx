@@ -22,9 +22,9 @@ import { formatRupiah } from '../model/money';
 import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
 import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
-import { newRequestId } from '../services/requestId';
 import { handleChange } from '../ui/fieldBinding';
 import { holdPosition } from '../ui/holdPosition';
+import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
@@ -60,12 +60,6 @@ interface ManualLaundryPageState {
   pajakLaundryRupiah?: number;
   /** the save is being sent again after a failure on the way */
   mencobaLagi?: boolean;
-}
-
-/** A draft's save: its request id, kept until the order is saved, and the order last sent under it. */
-interface DraftSave {
-  requestId: string;
-  sent: LaundryOrder | null;
 }
 
 /** The same order but for the time it was stamped with. */
@@ -110,11 +104,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   readonly content = createRef<HTMLIonContentElement>();
   readonly spacer = createRef<HTMLDivElement>();
 
-  /**
-   * Every press of "Proses Pesanan" for this draft goes under one request id, so a press again
-   * after a failure repeats the first save if it was done, and never makes a second order.
-   */
-  draftSave: DraftSave = { requestId: newRequestId(), sent: null };
+  /** Every press of "Proses Pesanan" for this draft goes under one request id: no second order. */
+  readonly draftSave = new DraftSave<LaundryOrder>();
 
   override componentDidMount(): void {
     // The outlet keeps this instance alive when the save leaves for the list, so the next
@@ -134,7 +125,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
    */
   mulaiDraftBaru(): void {
     if (!this.state.pesanan.selesai) return;
-    this.draftSave = { requestId: newRequestId(), sent: null };
+    this.draftSave.reset();
     this.setState((s) => ({
       ...FRESH_DRAFT,
       daftarMenu: s.daftarMenu.map(({ totalHarga: _, ...row }) => ({ ...row, dipesan: 0 })),
@@ -210,15 +201,12 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     // An unchanged draft is sent again exactly as before, stamp included: the store then
     // answers with the first save, if it was done. A changed one goes under the same id, which
     // the store refuses if the first was done.
-    const save = this.draftSave;
-    const order = save.sent && sameOrder(save.sent, built) ? save.sent : built;
-    save.sent = order;
+    const order = this.draftSave.body(built, sameOrder);
     const saved = (then?: () => void) => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
-    addOrder(uid, order, { requestId: save.requestId, onRetry: () => this.setState({ mencobaLagi: true }) }).then(() => saved(), (e: unknown) => {
+    addOrder(uid, order, { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) }).then(() => saved(), (e: unknown) => {
       if (isServiceError(e) && e.code === 'store/request-id-reused') {
         // The draft as it stood at an earlier press is stored; the changes since are not.
-        const message = 'Pesanan ini sudah tersimpan sebelumnya, tanpa perubahan terakhir. Periksa di daftar laundry.';
-        saved(() => reportFailure(new ServiceError(e.code, message)));
+        saved(() => reportFailure(e));
         return;
       }
       // The draft stays as it was, so the order can be saved again.
