@@ -36,8 +36,10 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
   readonly listens = new ScreenListens();
 
   override componentDidMount(): void {
-    // Read afresh at every visit: orders deleted since the last one belong on the list.
-    this.context.onIonViewWillEnter(() => this.dapatkanDaftarPesanan());
+    // Read afresh at every later visit: orders deleted since the last one belong on the list.
+    this.context.onIonViewWillEnter(() => {
+      if (this.state.selesaiMuatHalaman) this.dapatkanDaftarPesanan();
+    });
     this.dapatkanDaftarPesanan();
   }
 

@@ -202,16 +202,18 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     // answers with the first save, if it was done. A changed one goes under the same id, which
     // the store refuses if the first was done.
     const order = this.draftSave.body(built, sameOrder);
-    const saved = (then?: () => void) => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
-    addOrder(uid, order, { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) }).then(() => saved(), (e: unknown) => {
-      if (isServiceError(e) && e.code === 'store/request-id-reused') {
+    const saved = (then?: () => void) =>
+      this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
+    const options = { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) };
+    addOrder(uid, order, options).then(
+      () => saved(),
+      (e: unknown) => {
         // The draft as it stood at an earlier press is stored; the changes since are not.
-        saved(() => reportFailure(e));
-        return;
-      }
-      // The draft stays as it was, so the order can be saved again.
-      this.setState({ selesaiMuatPembayaran: null, mencobaLagi: false }, () => reportFailure(e));
-    });
+        if (isServiceError(e) && e.code === 'store/request-id-reused') return saved(() => reportFailure(e));
+        // The draft stays as it was, so the order can be saved again.
+        this.setState({ selesaiMuatPembayaran: null, mencobaLagi: false }, () => reportFailure(e));
+      },
+    );
   }
 
   muatHalaman() {
