@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { drainStaleConnections } from '../server/testServer';
 import { decodeDoc, encodeDoc } from '../server/protocol/codec';
 
 export const SERVICE_KEY = 'e2e-service-key-0123456789abcdef';
@@ -267,16 +268,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       server = await serve(server.port);
       h.server = server;
       running = true;
-      // The harness's own fetch keeps idle connections to the old server and finds each closed
-      // only by failing a request on it: use them up here.
-      for (let i = 0; ; i++) {
-        try {
-          await (await fetch(`${server.url}/v1/auth/user`)).arrayBuffer();
-          break;
-        } catch (e) {
-          if (i >= 20) throw e;
-        }
-      }
+      await drainStaleConnections(server.url);
     },
     readOutboxLink: (address) => waitForFile(outboxDir, () => newestLinkFor(address)),
     async screenshot(page, name) {

@@ -130,16 +130,7 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
       await server.close();
       server = await startServer(settings(port));
       t.server = server;
-      // fetch keeps idle connections to the old server and finds them closed only by failing a
-      // request on each: use them up here, not in the test's own calls.
-      for (let i = 0; ; i++) {
-        try {
-          await (await fetch(`${server.url}/v1/auth/user`)).arrayBuffer();
-          break;
-        } catch (e) {
-          if (i >= 20) throw e;
-        }
-      }
+      await drainStaleConnections(server.url);
     },
     async stop() {
       for (const s of sockets) s.terminate();
@@ -149,6 +140,23 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
     },
   };
   return t;
+}
+
+/**
+ * Node's fetch keeps idle connections and notices that the old server closed one only when it
+ * next sends on it, failing that request. Probe until an answer comes, so the test's own
+ * requests after a restart meet fresh connections.
+ */
+export async function drainStaleConnections(url: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      await (await fetch(`${url}/v1/auth/user`)).arrayBuffer();
+      return;
+    } catch {
+      // a stale pooled connection: the next try takes another
+    }
+  }
+  throw new Error('the restarted server does not answer');
 }
 
 /**

@@ -11,6 +11,7 @@ import type { WebSocketConstructor } from '../../src/services/backend/liveClient
 import type { WriteRetry } from '../../src/services/backend/retry';
 import { startServer } from '../app';
 import { defaultTestEngine } from '../engine/testEngines';
+import { drainStaleConnections } from '../testServer';
 
 export const SERVICE_KEY = 'test-service-key-0123456789';
 
@@ -51,23 +52,6 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** What the app would read from the server's backend-config.json. */
-/**
- * Node's fetch keeps idle connections and notices that the old server closed one only when it
- * next sends on it, failing that request. Probe until an answer comes, so the test's own
- * requests after a restart meet fresh connections.
- */
-async function drainStaleConnections(url: string): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    try {
-      await (await fetch(`${url}/v1/auth/user`)).arrayBuffer();
-      return;
-    } catch {
-      // a stale pooled connection: the next try takes another
-    }
-  }
-  throw new Error('the restarted server does not answer');
-}
-
 function configFor(server: Server): BackendConfig {
   return { ...server.config };
 }
@@ -240,51 +224,6 @@ export function view(r: { docs: { id: string; data: Record<string, unknown> }[] 
   return r.docs.map((d) => ({ id: d.id, ...d.data }));
 }
 
-/**
- * A loopback TCP relay in front of the server, so a test can cut a live connection from the
- * network's side: both TCP connections are destroyed and neither end closes anything itself.
- */
-export async function startRelay(port: number): Promise<{ url: string; cutLive(rand: () => number): boolean; close(): Promise<void> }> {
-  const live: { down: Socket; up: Socket }[] = [];
-  const all = new Set<Socket>();
-  const server = createServer((down) => {
-    const up = createConnection({ host: '127.0.0.1', port });
-    const pair = { down, up };
-    all.add(down).add(up);
-    down.once('data', (chunk: Buffer) => {
-      if (chunk.toString('latin1', 0, 13) === 'GET /v1/live?') live.push(pair);
-    });
-    down.pipe(up).pipe(down);
-    const end = () => {
-      const i = live.indexOf(pair);
-      if (i >= 0) live.splice(i, 1);
-      down.destroy();
-      up.destroy();
-      all.delete(down);
-      all.delete(up);
-    };
-    down.on('error', end).on('close', end);
-    up.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: relayPort } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${relayPort}`,
-    cutLive(rand) {
-      if (live.length === 0) return false;
-      const pair = live[Math.floor(rand() * live.length)];
-      pair.down.destroy();
-      pair.up.destroy();
-      return true;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of all) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 /** A seeded source of randomness, so a randomised trial can be replayed from its seed. */
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -297,56 +236,67 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
-/** Where a cutting relay broke an HTTP exchange. */
+/** Where a relay broke an HTTP exchange. */
 export type Cut = 'before' | 'after' | 'mid' | 'stall';
 
+export interface Relay {
+  url: string;
+  /** how many exchanges `decide` had broken, by kind */
+  cuts: Record<Cut, number>;
+  /** Cuts one live socket, picked at random; false when there is none. */
+  cutLive(rand: () => number): boolean;
+  close(): Promise<void>;
+}
+
 /**
- * A loopback relay for HTTP that breaks exchanges the way a shop's connection does: `decide`
- * is asked at each request the client sends ('request': cut it before it reaches the server)
- * and at each answer the server sends ('answer': drop it whole after the server has committed,
- * pass half of it, or hold it so the client times out). Live sockets pass untouched.
+ * A loopback TCP relay in front of the server that breaks connections from the network's side:
+ * both TCP connections are destroyed and neither end closes anything itself. A test cuts live
+ * sockets with cutLive; HTTP exchanges are broken as `decide` says, asked at each request the
+ * client sends ('request': cut it before it reaches the server) and at each answer the server
+ * sends ('answer': drop it whole after the server has committed, pass half of it, or hold it
+ * so the client times out).
  */
-export async function startCuttingRelay(
-  port: number,
-  decide: (moment: 'request' | 'answer') => Cut | null,
-): Promise<{ url: string; cuts: Record<Cut, number>; close(): Promise<void> }> {
+export async function startRelay(port: number, decide: (moment: 'request' | 'answer') => Cut | null = () => null): Promise<Relay> {
   const cuts: Record<Cut, number> = { before: 0, after: 0, mid: 0, stall: 0 };
+  const live: { down: Socket; up: Socket }[] = [];
   const all = new Set<Socket>();
   const server = createServer((down) => {
     const up = createConnection({ host: '127.0.0.1', port });
+    const pair = { down, up };
     all.add(down).add(up);
-    let live: boolean | null = null;
+    let isLive: boolean | null = null;
     let stalled = false;
     const end = () => {
+      const i = live.indexOf(pair);
+      if (i >= 0) live.splice(i, 1);
       down.destroy();
       up.destroy();
       all.delete(down);
       all.delete(up);
     };
     down.on('data', (chunk: Buffer) => {
-      live ??= chunk.toString('latin1', 0, 13) === 'GET /v1/live?';
-      if (!live && decide('request') === 'before') {
+      if (isLive === null) {
+        isLive = chunk.toString('latin1', 0, 13) === 'GET /v1/live?';
+        if (isLive) live.push(pair);
+      }
+      if (!isLive && decide('request') === 'before') {
         cuts.before++;
-        end();
-        return;
+        return end();
       }
       up.write(chunk);
     });
     up.on('data', (chunk: Buffer) => {
       if (stalled) return;
-      const cut = live ? null : decide('answer');
+      const cut = isLive ? null : decide('answer');
       if (cut === 'after' || cut === 'mid' || cut === 'stall') cuts[cut]++;
       if (cut === 'after') return end();
       if (cut === 'mid') {
         down.write(chunk.subarray(0, Math.floor(chunk.length / 2)));
         return end();
       }
-      if (cut === 'stall') {
-        // Nothing more goes down; the client gives up on its own and closes.
-        stalled = true;
-        return;
-      }
-      down.write(chunk);
+      // Nothing more goes down; the client gives up on its own and closes.
+      if (cut === 'stall') stalled = true;
+      else down.write(chunk);
     });
     down.on('error', end).on('close', end);
     up.on('error', end).on('close', end);
@@ -356,6 +306,13 @@ export async function startCuttingRelay(
   return {
     url: `http://127.0.0.1:${relayPort}`,
     cuts,
+    cutLive(rand) {
+      if (live.length === 0) return false;
+      const pair = live[Math.floor(rand() * live.length)];
+      pair.down.destroy();
+      pair.up.destroy();
+      return true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of all) s.destroy();

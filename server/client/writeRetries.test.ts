@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { DocChange } from '../engine/engine';
 import { ServiceError } from '../../src/services/errors';
 import { newRequestId } from '../../src/services/requestId';
-import { closeClients, copyStorage, makeClient, mulberry32, signedInClient, startCuttingRelay, startTestServer, type Cut, type TestServer } from './harness';
+import { closeClients, copyStorage, makeClient, mulberry32, signedInClient, startRelay, startTestServer, type Cut, type TestServer } from './harness';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -14,10 +14,10 @@ afterAll(async () => {
 });
 
 /** The app's client behind a cutting relay, signed in as the account `from` holds. */
-async function clientThrough(decide: Parameters<typeof startCuttingRelay>[1], from: ReturnType<typeof makeClient>, windowMs = 30_000) {
+async function clientThrough(decide: (moment: 'request' | 'answer') => Cut | null, from: ReturnType<typeof makeClient>, windowMs = 30_000) {
   // Nothing is cut until the client has read its session, as an app that has started.
   let armed = false;
-  const relay = await startCuttingRelay(t.server.port, (moment) => (armed ? decide(moment) : null));
+  const relay = await startRelay(t.server.port, (moment) => (armed ? decide(moment) : null));
   onTestFinished(() => relay.close());
   const client = makeClient(
     { ...t, config: { ...t.config, databaseURL: relay.url } },
