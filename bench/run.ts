@@ -1,4 +1,4 @@
-// npm run bench: live-query figures on loopback. The server runs as its own process (as in
+// npm run bench: live-query and write figures on loopback. The server runs as its own process (as in
 // production, on SQLite in a temp dir) so the listening clients here do not share its event loop.
 // With a PostgreSQL URL (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the same figures follow for
 // one and for three processes on one PostgreSQL schema, listeners and writers spread over them,
@@ -60,10 +60,15 @@ async function signUp(s: Server): Promise<Account> {
   return { uid: body.user.uid, token: body.token };
 }
 
-async function add(s: Server, a: Account, collection: string, data: unknown): Promise<{ id: string; seq: number }> {
+async function add(s: Server, a: Account, collection: string, data: unknown, requestId?: string): Promise<{ id: string; seq: number }> {
   const r = await fetch(`${s.url}/v1/docs/${collection}`, {
     method: 'POST',
-    headers: { 'x-api-key': s.apiKey, authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+    headers: {
+      'x-api-key': s.apiKey,
+      authorization: `Bearer ${a.token}`,
+      'content-type': 'application/json',
+      ...(requestId ? { 'idempotency-key': requestId } : {}),
+    },
     body: JSON.stringify({ data }),
   });
   if (r.status !== 200) throw new Error(`add: ${r.status} ${await r.text()}`);
@@ -283,10 +288,47 @@ async function resultSize(d: Deployment): Promise<ResultSize[]> {
   return rows;
 }
 
+interface RequestIdCost {
+  /** confirmed adds per second, 16 writers, without and with a request id */
+  plain: number;
+  keyed: number;
+  /** repeats of those keyed adds answered per second */
+  repeats: number;
+}
+
+/** What keeping each write's outcome costs: the same adds with and without a request id, then their repeats. */
+async function requestIdCost(d: Deployment): Promise<RequestIdCost> {
+  const a = await signUp(d.servers[0]);
+  const collection = `admin/${a.uid}/laundry`;
+  const total = 2000;
+  const rate = async (write: (i: number, w: number) => Promise<unknown>) => {
+    let issued = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: 16 }, async (_, w) => {
+        while (issued < total) await write(issued++, w);
+      }),
+    );
+    return total / ((performance.now() - start) / 1000);
+  };
+  const run = `b${randomBytes(6).toString('hex')}`;
+  const plain = await rate((i, w) => add(pick(d, w), a, collection, order(i)));
+  const keyed = await rate((i, w) => add(pick(d, w), a, collection, order(i), `${run}-${i}`));
+  // Each repeat goes to another process than its first, where there are several.
+  const repeats = await rate((i, w) => add(pick(d, w + 1), a, collection, order(i), `${run}-${i}`));
+  const f = { plain, keyed, repeats };
+  console.log(
+    `request ids | ${plain.toFixed(0)} adds/s without, ${keyed.toFixed(0)} with (${(keyed / plain).toFixed(2)} of it)` +
+      ` | ${repeats.toFixed(0)} repeats answered/s (16 writers)`,
+  );
+  return f;
+}
+
 interface Figures {
   name: string;
   fanOut: FanOut[];
   sizes: ResultSize[];
+  requestIds: RequestIdCost;
 }
 
 async function measure(d: Deployment): Promise<Figures> {
@@ -294,7 +336,8 @@ async function measure(d: Deployment): Promise<Figures> {
   const fan: FanOut[] = [];
   for (const n of [1, 100, 1000]) fan.push(await fanOut(d, n));
   console.log('');
-  return { name: d.name, fanOut: fan, sizes: await resultSize(d) };
+  const sizes = await resultSize(d);
+  return { name: d.name, fanOut: fan, sizes, requestIds: await requestIdCost(d) };
 }
 
 async function stopAll(servers: Server[]): Promise<void> {
@@ -354,6 +397,10 @@ function table(all: Figures[]): void {
     rows.push([`result of ${size} docs: update to arrival, median`, (f) => ms(f.sizes[i].median)]);
   }
   rows.push(['bytes of one change, 10,000 / 10 docs', (f) => (f.sizes[1].bytes / f.sizes[0].bytes).toFixed(3)]);
+  rows.push(['adds/s without a request id (16 writers)', (f) => f.requestIds.plain.toFixed(0)]);
+  rows.push(['adds/s with a request id', (f) => f.requestIds.keyed.toFixed(0)]);
+  rows.push(['adds/s with / without a request id', (f) => (f.requestIds.keyed / f.requestIds.plain).toFixed(2)]);
+  rows.push(['repeats answered/s', (f) => f.requestIds.repeats.toFixed(0)]);
   const first = Math.max(...rows.map((r) => r[0].length));
   const widths = all.map((f) => Math.max(f.name.length, ...rows.map((r) => r[1](f).length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(first) : c.padStart(widths[i - 1]))).join(' | ');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { drainStaleConnections } from '../server/testServer';
 import { decodeDoc, encodeDoc } from '../server/protocol/codec';
 
 export const SERVICE_KEY = 'e2e-service-key-0123456789abcdef';
@@ -41,6 +42,12 @@ export interface Harness {
   readDoc(path: string, token: string): Promise<Record<string, unknown> | null>;
   /** Waits for the newest verification mail to address and gives its link. */
   readOutboxLink(address: string): Promise<string>;
+  /** Reads a collection as the account that owns it: every document with its id. */
+  query(collection: string, token: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  /** Stops the server (the page's requests then fail as with no network); its data stays. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  startServer(): Promise<void>;
   /** Saves a screenshot under e2e/screenshots/{name}.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -134,16 +141,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     throw new Error(`No built app in ${staticDir}: run "npm run build" (or set APP_DIST) first.`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-e2e-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir,
-    serviceKey: SERVICE_KEY,
-    quiet: true,
-    // Every test signs up and in from 127.0.0.1; the limit itself is the server tests' business.
-    limits: options.limits ?? { signInAttempts: 10_000 },
-  });
+  const serve = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir,
+      serviceKey: SERVICE_KEY,
+      quiet: true,
+      // Every test signs up and in from 127.0.0.1; the limit itself is the server tests' business.
+      limits: options.limits ?? { signInAttempts: 10_000 },
+    });
+  let server = await serve(0);
+  let running = true;
   const { outboxDir } = server;
 
   const browser = await launchChromium();
@@ -246,6 +256,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const r = await api<{ exists: boolean; data: unknown }>('GET', `/v1/docs/${path}`, undefined, { authorization: `Bearer ${token}` });
       return r.exists ? decodeDoc(r.data) : null;
     },
+    async query(collection, token) {
+      const r = await api<{ docs: { id: string; data: unknown }[] }>('POST', '/v1/query', { collection }, { authorization: `Bearer ${token}` });
+      return r.docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
+    },
+    async stopServer() {
+      await server.close();
+      running = false;
+    },
+    async startServer() {
+      server = await serve(server.port);
+      h.server = server;
+      running = true;
+      await drainStaleConnections(server.url);
+    },
     readOutboxLink: (address) => waitForFile(outboxDir, () => newestLinkFor(address)),
     async screenshot(page, name) {
       mkdirSync(SCREENSHOTS, { recursive: true });
@@ -256,7 +280,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
-      await server.close();
+      if (running) await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

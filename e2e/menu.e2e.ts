@@ -346,32 +346,40 @@ describe('with the server stopped', () => {
     await openCreateForm(page);
     await fillForm(page, { produk: 'Cuci Basah', harga: '5000', detail: 'Tanpa kering' });
 
-    // A second tab of the same session, on the update form with its item read.
-    const other = await page.context().newPage();
-    await other.goto(s.url + '/admin/menu');
-    await row(other, 'Lipat').waitFor();
-    await openItem(other, 'Lipat');
-    await waitForLoaded(other, 'Lipat');
-    await fillForm(other, { harga: '2500' });
+    // Two more tabs of the same session, each on the update form with its item read.
+    const others: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const other = await page.context().newPage();
+      await other.goto(s.url + '/admin/menu');
+      await row(other, 'Lipat').waitFor();
+      await openItem(other, 'Lipat');
+      await waitForLoaded(other, 'Lipat');
+      await fillForm(other, { harga: '2500' });
+      others.push(other);
+    }
 
     await s.server.close();
 
+    // A write that cannot reach the server is tried again for 30 s before it fails: the three
+    // run side by side.
     const cases: [Page, string, { produk: string; harga: string; detail: string }][] = [
       [page, 'Buat Item', { produk: 'Cuci Basah', harga: '5000', detail: 'Tanpa kering' }],
-      [other, 'Update Menu', { produk: 'Lipat', harga: '2500', detail: 'Dilipat' }],
-      [other, 'Hapus Menu', { produk: 'Lipat', harga: '2500', detail: 'Dilipat' }],
+      [others[0], 'Update Menu', { produk: 'Lipat', harga: '2500', detail: 'Dilipat' }],
+      [others[1], 'Hapus Menu', { produk: 'Lipat', harga: '2500', detail: 'Dilipat' }],
     ];
-    for (const [tab, button, kept] of cases) {
-      const path = pathOf(tab.url());
-      // The message box blocks the page, and with it the click, until it is accepted.
-      const told = new Promise<[string, string]>((done) =>
-        tab.once('dialog', (box) => void box.accept().then(() => done([box.type(), box.message()]))),
-      );
-      await shownPage(tab).getByRole('button', { name: button }).click();
-      expect(await told).toEqual(['alert', expect.stringMatching(/\S/)]);
-      await tab.locator('ion-loading').waitFor({ state: 'hidden' });
-      expect(pathOf(tab.url())).toBe(path);
-      expect(await formValues(tab)).toEqual(kept);
-    }
+    await Promise.all(
+      cases.map(async ([tab, button, kept]) => {
+        const path = pathOf(tab.url());
+        // The message box blocks the page, and with it the click, until it is accepted.
+        const told = new Promise<[string, string]>((done) =>
+          tab.once('dialog', (box) => void box.accept().then(() => done([box.type(), box.message()]))),
+        );
+        await shownPage(tab).getByRole('button', { name: button }).click();
+        expect(await told).toEqual(['alert', expect.stringMatching(/\S/)]);
+        await tab.locator('ion-loading').waitFor({ state: 'hidden' });
+        expect(pathOf(tab.url())).toBe(path);
+        expect(await formValues(tab)).toEqual(kept);
+      }),
+    );
   });
 });

@@ -18,6 +18,7 @@ import { loadProject, type ProjectConfig } from './project';
 import { WriteMeter } from './metrics';
 import { analyticsRoutes } from './routes/analytics';
 import { authRoutes } from './routes/auth';
+import { deletedRoutes } from './routes/deleted';
 import { docRoutes } from './routes/docs';
 import { fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
@@ -79,6 +80,8 @@ export interface RunningServer {
   connections(): number;
   /** live-query listens held now, over every socket */
   listens(): number;
+  /** Runs the hourly purge now (tests move the clock and call it). */
+  purge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -89,7 +92,7 @@ const PURGE_MS = 60 * 60 * 1000;
 
 function familyOf(url: string): string {
   if (url.startsWith('/v1/auth/')) return 'auth';
-  if (url.startsWith('/v1/docs/') || url.startsWith('/v1/query')) return 'store';
+  if (/^\/v1\/(docs|deleted|restore)\//.test(url) || url.startsWith('/v1/query')) return 'store';
   if (url.startsWith('/v1/files/')) return 'files';
   if (url.startsWith('/v1/analytics/')) return 'analytics';
   return 'request';
@@ -185,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     authRoutes(app, ctx);
     verifyRoutes(app, ctx);
     docRoutes(app, ctx);
+    deletedRoutes(app, ctx);
     fileRoutes(app, ctx);
     analyticsRoutes(app, ctx);
     const writes = new WriteMeter(now);
@@ -235,8 +239,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.signInLimiter.sweep(now());
       live.sweep().catch((e: unknown) => log(`live sweep: ${String(e)}`));
     }, SWEEP_MS);
+    const purgeNow = async () => {
+      const t = now();
+      await engine.purgeExpired(t, limits.mailDayMs);
+      await engine.purgeHistory(t - limits.requestTtlMs, t - limits.deletedTtlMs);
+    };
     const purge = setInterval(() => {
-      engine.purgeExpired(now(), limits.mailDayMs).catch((e: unknown) => log(`purge: ${String(e)}`));
+      purgeNow().catch((e: unknown) => log(`purge: ${String(e)}`));
     }, PURGE_MS);
     sweep.unref();
     purge.unref();
@@ -253,6 +262,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       engine,
       connections: () => live.connections(),
       listens: () => hub.size(),
+      purge: purgeNow,
       close: () => (closing ??= runClosers(closers)),
     };
   } catch (e) {

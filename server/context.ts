@@ -24,6 +24,10 @@ export interface Limits {
   verificationTtlMs: number;
   /** the largest file body, in bytes */
   maxFileBytes: number;
+  /** how long a write's outcome answers repeats of its request id (at least a day: phones retry late) */
+  requestTtlMs: number;
+  /** how long a deleted document stays in the bin, restorable by its owner */
+  deletedTtlMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -35,6 +39,8 @@ export const DEFAULT_LIMITS: Limits = {
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
   verificationTtlMs: 3 * 24 * 60 * 60 * 1000,
   maxFileBytes: 10 * 1024 * 1024,
+  requestTtlMs: 24 * 60 * 60 * 1000,
+  deletedTtlMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 export interface Context {

@@ -130,6 +130,7 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
       await server.close();
       server = await startServer(settings(port));
       t.server = server;
+      await drainStaleConnections(server.url);
     },
     async stop() {
       for (const s of sockets) s.terminate();
@@ -139,6 +140,23 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
     },
   };
   return t;
+}
+
+/**
+ * Node's fetch keeps idle connections and notices that the old server closed one only when it
+ * next sends on it, failing that request. Probe until an answer comes, so the test's own
+ * requests after a restart meet fresh connections.
+ */
+export async function drainStaleConnections(url: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    try {
+      await (await fetch(`${url}/v1/auth/user`)).arrayBuffer();
+      return;
+    } catch {
+      // a stale pooled connection: the next try takes another
+    }
+  }
+  throw new Error('the restarted server does not answer');
 }
 
 /**

@@ -8,8 +8,10 @@ import WebSocket from 'ws';
 import type { BackendConfig } from '../../src/app/backendConfig';
 import { createBackend, type Backend, type SessionStorage } from '../../src/services/backend';
 import type { WebSocketConstructor } from '../../src/services/backend/liveClient';
+import type { WriteRetry } from '../../src/services/backend/retry';
 import { startServer } from '../app';
 import { defaultTestEngine } from '../engine/testEngines';
+import { drainStaleConnections } from '../testServer';
 
 export const SERVICE_KEY = 'test-service-key-0123456789';
 
@@ -50,23 +52,6 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** What the app would read from the server's backend-config.json. */
-/**
- * Node's fetch keeps idle connections and notices that the old server closed one only when it
- * next sends on it, failing that request. Probe until an answer comes, so the test's own
- * requests after a restart meet fresh connections.
- */
-async function drainStaleConnections(url: string): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    try {
-      await (await fetch(`${url}/v1/auth/user`)).arrayBuffer();
-      return;
-    } catch {
-      // a stale pooled connection: the next try takes another
-    }
-  }
-  throw new Error('the restarted server does not answer');
-}
-
 function configFor(server: Server): BackendConfig {
   return { ...server.config };
 }
@@ -118,6 +103,7 @@ export interface ClientOptions {
   random?: () => number;
   /** the page's origin, for a config whose databaseURL is empty */
   origin?: string;
+  writeRetry?: Partial<WriteRetry>;
 }
 
 export interface TestClient extends Backend {
@@ -138,6 +124,7 @@ export function makeClient(t: TestServer, options: ClientOptions = {}): TestClie
     origin: options.origin,
     // Short delays keep the reconnect tests quick; the shape of the backoff stays the same.
     backoff: { initialMs: 5, maxMs: 100 },
+    writeRetry: options.writeRetry,
     random: options.random,
   });
   const client = { ...backend, log, storage };
@@ -237,21 +224,48 @@ export function view(r: { docs: { id: string; data: Record<string, unknown> }[] 
   return r.docs.map((d) => ({ id: d.id, ...d.data }));
 }
 
+/** A seeded source of randomness, so a randomised trial can be replayed from its seed. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = a;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Where a relay broke an HTTP exchange. */
+export type Cut = 'before' | 'after' | 'mid' | 'stall';
+
+export interface Relay {
+  url: string;
+  /** how many exchanges `decide` had broken, by kind */
+  cuts: Record<Cut, number>;
+  /** Cuts one live socket, picked at random; false when there is none. */
+  cutLive(rand: () => number): boolean;
+  close(): Promise<void>;
+}
+
 /**
- * A loopback TCP relay in front of the server, so a test can cut a live connection from the
- * network's side: both TCP connections are destroyed and neither end closes anything itself.
+ * A loopback TCP relay in front of the server that breaks connections from the network's side:
+ * both TCP connections are destroyed and neither end closes anything itself. A test cuts live
+ * sockets with cutLive; HTTP exchanges are broken as `decide` says, asked at each request the
+ * client sends ('request': cut it before it reaches the server) and at each answer the server
+ * sends ('answer': drop it whole after the server has committed, pass half of it, or hold it
+ * so the client times out).
  */
-export async function startRelay(port: number): Promise<{ url: string; cutLive(rand: () => number): boolean; close(): Promise<void> }> {
+export async function startRelay(port: number, decide: (moment: 'request' | 'answer') => Cut | null = () => null): Promise<Relay> {
+  const cuts: Record<Cut, number> = { before: 0, after: 0, mid: 0, stall: 0 };
   const live: { down: Socket; up: Socket }[] = [];
   const all = new Set<Socket>();
   const server = createServer((down) => {
     const up = createConnection({ host: '127.0.0.1', port });
     const pair = { down, up };
     all.add(down).add(up);
-    down.once('data', (chunk: Buffer) => {
-      if (chunk.toString('latin1', 0, 13) === 'GET /v1/live?') live.push(pair);
-    });
-    down.pipe(up).pipe(down);
+    let isLive: boolean | null = null;
+    let stalled = false;
     const end = () => {
       const i = live.indexOf(pair);
       if (i >= 0) live.splice(i, 1);
@@ -260,6 +274,30 @@ export async function startRelay(port: number): Promise<{ url: string; cutLive(r
       all.delete(down);
       all.delete(up);
     };
+    down.on('data', (chunk: Buffer) => {
+      if (isLive === null) {
+        isLive = chunk.toString('latin1', 0, 13) === 'GET /v1/live?';
+        if (isLive) live.push(pair);
+      }
+      if (!isLive && decide('request') === 'before') {
+        cuts.before++;
+        return end();
+      }
+      up.write(chunk);
+    });
+    up.on('data', (chunk: Buffer) => {
+      if (stalled) return;
+      const cut = isLive ? null : decide('answer');
+      if (cut === 'after' || cut === 'mid' || cut === 'stall') cuts[cut]++;
+      if (cut === 'after') return end();
+      if (cut === 'mid') {
+        down.write(chunk.subarray(0, Math.floor(chunk.length / 2)));
+        return end();
+      }
+      // Nothing more goes down; the client gives up on its own and closes.
+      if (cut === 'stall') stalled = true;
+      else down.write(chunk);
+    });
     down.on('error', end).on('close', end);
     up.on('error', end).on('close', end);
   });
@@ -267,6 +305,7 @@ export async function startRelay(port: number): Promise<{ url: string; cutLive(r
   const { port: relayPort } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${relayPort}`,
+    cuts,
     cutLive(rand) {
       if (live.length === 0) return false;
       const pair = live[Math.floor(rand() * live.length)];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { DocData, DocResult, QueryResult } from '../../src/services/store';
-import { closeClients, copyStorage, makeClient, Recorder, startRelay, signedInClient, startTestServer, view, type TestClient, type TestServer } from './harness';
+import { closeClients, copyStorage, makeClient, mulberry32, Recorder, startRelay, signedInClient, startTestServer, view, type TestClient, type TestServer } from './harness';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -261,15 +261,4 @@ function canon(v: unknown): string {
   return JSON.stringify(v, (_k, x: unknown) =>
     x && typeof x === 'object' && !Array.isArray(x) ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : 1))) : x,
   );
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
 }

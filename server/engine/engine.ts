@@ -91,14 +91,54 @@ export type DocWrite =
    * write and reaches the caller unchanged (that is how size limits refuse a merge result).
    */
   | { op: 'update'; path: string; merge: (before: string) => string }
-  /** delete: an absent document is not an error and takes no sequence number */
-  | { op: 'delete'; path: string };
+  /**
+   * delete: an absent document is not an error and takes no sequence number. With `keepAt`
+   * (ms) the document goes to the bin, stamped with that time, in the same transaction.
+   */
+  | { op: 'delete'; path: string; keepAt?: number }
+  /**
+   * restore: the binned document comes back under its own path, if it was deleted at `since`
+   * or later. EngineError('not-found') when the bin holds none, ('exists') when the path holds
+   * a document again; the bin's copy goes in the same transaction.
+   */
+  | { op: 'restore'; path: string; since: number };
+
+/**
+ * The request id a client sent with a write, scoped to whoever sent it. The first write under
+ * it leaves its outcome in the same transaction; a later write under it writes nothing and
+ * gets that outcome back.
+ */
+export interface WriteRequest {
+  /** the account's uid, or "service" for the service key */
+  owner: string;
+  id: string;
+  /** what the request asked for (method, path, body), hashed; the caller compares repeats */
+  fingerprint: string;
+  /** ms, for the purge */
+  at: number;
+}
+
+/** What the first write under a request id did. */
+export interface RequestOutcome {
+  fingerprint: string;
+  /** the document written (an add's generated id is its last segment) */
+  path: string;
+  seq: number;
+}
 
 export interface WriteResult {
   /** the write's seq; for a delete of an absent document, the store's current seq */
   seq: number;
-  /** null only for a delete of an absent document */
+  /** null for a delete of an absent document and for a repeat */
   change: DocChange | null;
+  /** set when the request id had an outcome already: this call wrote nothing */
+  repeated?: RequestOutcome;
+}
+
+/** A deleted document as the bin keeps it. */
+export interface BinnedDoc extends StoredDoc {
+  /** ms */
+  deletedAt: number;
 }
 
 export interface StoredFile {
@@ -193,7 +233,9 @@ export interface Engine {
    * is durable; the change has reached every listener's `change` of this process by then.
    * Seq order must equal commit order (PostgreSQL: take the counter with a row lock).
    */
-  write(w: DocWrite): Promise<WriteResult>;
+  write(w: DocWrite, request?: WriteRequest): Promise<WriteResult>;
+  /** The bin of a collection: documents deleted at `since` or later, newest deletion first. */
+  listDeleted(parent: string, since: number): Promise<BinnedDoc[]>;
   /** The seq of the newest committed write (0 for an empty store). */
   currentSeq(): Promise<number>;
 
@@ -218,6 +260,8 @@ export interface Engine {
    * whose file no other process may open; PostgreSQL is copied with pg_dump).
    */
   backupTo?(file: string): Promise<void>;
+  /** Forgets request outcomes made before `requestsBefore` and binned documents deleted before `deletedBefore`. */
+  purgeHistory(requestsBefore: number, deletedBefore: number): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -217,6 +217,29 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     expect(await b.engine.currentSeq()).toBe(seq);
   });
 
+  it('answers a request id once across processes: racing repeats of an add, an update or a delete write once', async () => {
+    const a = await open();
+    const b = await open(a.schema);
+    const bump = (before: string) => toStoredText({ ...fromStoredText(before), n: (fromStoredText(before).n as number) + 1 });
+    await a.engine.write({ op: 'create', path: `${COLL}/counted`, data: toStoredText({ n: 0 }) });
+    const writes: { name: string; w: (i: number) => Parameters<Engine['write']>[0] }[] = [
+      // Each racer makes its own id, as the route does: only the request id ties them together.
+      { name: 'add', w: (i) => ({ op: 'create', path: `${COLL}/racer${i}`, data: '{}' }) },
+      { name: 'update', w: () => ({ op: 'update', path: `${COLL}/counted`, merge: bump }) },
+      { name: 'delete', w: () => ({ op: 'delete', path: `${COLL}/counted`, keepAt: 1 }) },
+    ];
+    for (const { name, w } of writes) {
+      const request = { owner: 'u1', id: `race-${name}`, fingerprint: name, at: Date.now() };
+      const before = await a.engine.currentSeq();
+      const results = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).engine.write(w(i), request)));
+      expect(await a.engine.currentSeq(), name).toBe(before + 1);
+      expect(results.filter((r) => !r.repeated), name).toHaveLength(1);
+      expect(new Set(results.map((r) => r.seq)), name).toEqual(new Set([before + 1]));
+      expect(new Set(results.flatMap((r) => (r.repeated ? [r.repeated.path] : []))).size, name).toBeLessThanOrEqual(1);
+      if (name === 'update') expect(fromStoredText((await b.engine.getDoc(`${COLL}/counted`)).data!).n).toBe(1);
+    }
+  });
+
   it('agrees across processes on meta, the mail throttle and revoked sessions', async () => {
     const a = await open();
     const b = await open(a.schema);

@@ -22,12 +22,15 @@ import {
   type Engine,
   type EngineHealth,
   type EngineListener,
+  type BinnedDoc,
   type MailLimits,
   type SessionRecord,
   type StoredDoc,
   type StoredFile,
   type UserRecord,
   type VerificationRecord,
+  type RequestOutcome,
+  type WriteRequest,
   type WriteResult,
 } from './engine';
 
@@ -121,6 +124,24 @@ CREATE TABLE IF NOT EXISTS revocations (
   at timestamptz NOT NULL DEFAULT now()
 );
 CREATE INDEX IF NOT EXISTS revocations_at ON revocations (at);
+CREATE TABLE IF NOT EXISTS requests (
+  owner text NOT NULL,
+  request_id text NOT NULL,
+  fingerprint text NOT NULL,
+  path text NOT NULL,
+  seq bigint NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (owner, request_id)
+);
+CREATE INDEX IF NOT EXISTS requests_at ON requests (at);
+CREATE TABLE IF NOT EXISTS deleted (
+  parent text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data text NOT NULL,
+  deleted_at bigint NOT NULL,
+  PRIMARY KEY (parent, id)
+);
+CREATE INDEX IF NOT EXISTS deleted_age ON deleted (deleted_at);
 CREATE TABLE IF NOT EXISTS files (
   bucket text NOT NULL,
   name text NOT NULL,
@@ -145,48 +166,87 @@ BEGIN
   RETURN (SELECT data FROM docs WHERE parent = p_parent AND id = p_id);
 END $f$;
 
--- One document write. p_data is the new text (null: delete). Returns 'ok', 'exists',
--- 'not-found' or 'absent' (a delete of nothing: no seq taken).
-CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text)
-RETURNS TABLE (status text, seq bigint, before text) LANGUAGE plpgsql AS $f$
+-- The first outcome of a request id, if any. Its lock, held to the commit, makes a repeat that
+-- arrives while the first is still running wait for it, on any process. Taken before the
+-- document's lock, always.
+CREATE OR REPLACE FUNCTION cm_request(p_owner text, p_request_id text)
+RETURNS TABLE (fingerprint text, path text, seq bigint) LANGUAGE plpgsql AS $f$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':request:' || p_owner || ':' || p_request_id, 0));
+  RETURN QUERY SELECT r.fingerprint, r.path, r.seq FROM requests r WHERE r.owner = p_owner AND r.request_id = p_request_id;
+END $f$;
+
+DROP FUNCTION IF EXISTS cm_write(text, text, text, text, text);
+
+-- One document write. p_data is the new text (null: delete; restore takes it from the bin).
+-- p_bin_at: for a delete, the time to keep the document in the bin under (null: not kept);
+-- for a restore, the oldest deletion it may bring back. p_owner null: no request id.
+-- Returns 'ok', 'exists', 'not-found', 'absent' (a delete of nothing: no seq taken), or
+-- 'repeat' with the request id's first outcome in seq, path and fingerprint.
+CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text,
+  p_bin_at bigint DEFAULT NULL, p_owner text DEFAULT NULL, p_request_id text DEFAULT NULL, p_fingerprint text DEFAULT NULL, p_at bigint DEFAULT NULL)
+RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
 DECLARE
   v_before text;
+  v_data text := p_data;
   v_body jsonb;
   v_seq bigint;
   v_payload text;
+  v_first record;
 BEGIN
-  v_before := cm_lock_doc(p_parent, p_id);
-  IF p_op = 'create' AND v_before IS NOT NULL THEN
-    RETURN QUERY SELECT 'exists'::text, NULL::bigint, NULL::text; RETURN;
-  ELSIF p_op = 'update' AND v_before IS NULL THEN
-    RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text; RETURN;
-  ELSIF p_op = 'delete' AND v_before IS NULL THEN
-    RETURN QUERY SELECT 'absent'::text, (SELECT value FROM counters WHERE name = 'seq'), NULL::text; RETURN;
+  IF p_owner IS NOT NULL THEN
+    SELECT * INTO v_first FROM cm_request(p_owner, p_request_id);
+    IF FOUND THEN
+      RETURN QUERY SELECT 'repeat'::text, v_first.seq, NULL::text, NULL::text, v_first.path, v_first.fingerprint; RETURN;
+    END IF;
   END IF;
-  IF p_data IS NOT NULL THEN
+  v_before := cm_lock_doc(p_parent, p_id);
+  IF (p_op = 'create' OR p_op = 'restore') AND v_before IS NOT NULL THEN
+    RETURN QUERY SELECT 'exists'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
+  ELSIF p_op = 'update' AND v_before IS NULL THEN
+    RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
+  ELSIF p_op = 'delete' AND v_before IS NULL THEN
+    v_seq := (SELECT c.value FROM counters c WHERE c.name = 'seq');
+    IF p_owner IS NOT NULL THEN
+      INSERT INTO requests (owner, request_id, fingerprint, path, seq, at) VALUES (p_owner, p_request_id, p_fingerprint, p_parent || '/' || p_id, v_seq, p_at);
+    END IF;
+    RETURN QUERY SELECT 'absent'::text, v_seq, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
+  ELSIF p_op = 'restore' THEN
+    DELETE FROM deleted d WHERE d.parent = p_parent AND d.id = p_id AND d.deleted_at >= p_bin_at RETURNING d.data INTO v_data;
+    IF NOT FOUND THEN
+      RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
+    END IF;
+  ELSIF p_op = 'delete' AND p_bin_at IS NOT NULL THEN
+    INSERT INTO deleted (parent, id, data, deleted_at) VALUES (p_parent, p_id, v_before, p_bin_at)
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at;
+  END IF;
+  IF v_data IS NOT NULL THEN
     BEGIN
-      v_body := jsonb_build_object('p', p_parent, 'd', p_data::jsonb);
+      v_body := jsonb_build_object('p', p_parent, 'd', v_data::jsonb);
     EXCEPTION WHEN others THEN
       v_body := NULL;
     END;
   END IF;
   -- The counter's row lock is held to the commit: the next writer gets the next number only
   -- once this one is visible.
-  UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value INTO v_seq;
-  IF p_data IS NULL THEN
-    DELETE FROM docs WHERE parent = p_parent AND id = p_id;
+  UPDATE counters c SET value = c.value + 1 WHERE c.name = 'seq' RETURNING c.value INTO v_seq;
+  IF v_data IS NULL THEN
+    DELETE FROM docs d WHERE d.parent = p_parent AND d.id = p_id;
   ELSE
-    INSERT INTO docs (parent, id, data, body, seq) VALUES (p_parent, p_id, p_data, v_body, v_seq)
+    INSERT INTO docs (parent, id, data, body, seq) VALUES (p_parent, p_id, v_data, v_body, v_seq)
     ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq;
   END IF;
-  INSERT INTO changes (seq, parent, id, before, after) VALUES (v_seq, p_parent, p_id, v_before, p_data);
+  IF p_owner IS NOT NULL THEN
+    INSERT INTO requests (owner, request_id, fingerprint, path, seq, at) VALUES (p_owner, p_request_id, p_fingerprint, p_parent || '/' || p_id, v_seq, p_at);
+  END IF;
+  INSERT INTO changes (seq, parent, id, before, after) VALUES (v_seq, p_parent, p_id, v_before, v_data);
   v_payload := v_seq::text;
-  IF coalesce(octet_length(v_before), 0) + coalesce(octet_length(p_data), 0) < ${MAX_PAYLOAD} THEN
-    v_payload := v_payload || E'\\n' || json_build_array(p_parent, p_id, v_before, p_data)::text;
+  IF coalesce(octet_length(v_before), 0) + coalesce(octet_length(v_data), 0) < ${MAX_PAYLOAD} THEN
+    v_payload := v_payload || E'\\n' || json_build_array(p_parent, p_id, v_before, v_data)::text;
     IF octet_length(v_payload) > ${MAX_PAYLOAD} THEN v_payload := v_seq::text; END IF;
   END IF;
   PERFORM pg_notify(p_channel, v_payload);
-  RETURN QUERY SELECT 'ok'::text, v_seq, v_before;
+  RETURN QUERY SELECT 'ok'::text, v_seq, v_before, v_data, NULL::text, NULL::text;
 END $f$;
 
 CREATE OR REPLACE FUNCTION cm_revoke(p_token_hash text, p_origin text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $f$
@@ -509,21 +569,39 @@ class PostgresEngine implements Engine {
     return { docs, seq: r.rows[0].seq };
   }
 
-  async write(w: DocWrite): Promise<WriteResult> {
+  async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
     const { parent, id } = splitPath(w.path);
-    let res: { status: string; seq: number | null; before: string | null };
-    let after: string | null;
+    const binAt = w.op === 'delete' ? (w.keepAt ?? null) : w.op === 'restore' ? w.since : null;
+    const args = (op: string, data: string | null) => [
+      op,
+      parent,
+      id,
+      data,
+      this.changeChannel,
+      binAt,
+      request?.owner ?? null,
+      request?.id ?? null,
+      request?.fingerprint ?? null,
+      request?.at ?? null,
+    ];
+    const CALL = 'SELECT * FROM cm_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
+    let res: { status: string; seq: number | null; before: string | null; after: string | null; path: string | null; fingerprint: string | null };
     if (w.op === 'update') {
       const c = await this.pool.connect();
       let broken = false;
       try {
         await c.query('BEGIN');
         try {
-          const locked = await c.query<{ data: string | null }>('SELECT cm_lock_doc($1, $2) AS data', [parent, id]);
-          const before = locked.rows[0].data;
-          if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
-          after = w.merge(before);
-          res = (await c.query('SELECT * FROM cm_write($1, $2, $3, $4, $5)', ['update', parent, id, after, this.changeChannel])).rows[0];
+          // The request id first, as cm_write takes its locks: a repeat must not merge at all.
+          const first = request ? (await c.query<RequestOutcome>('SELECT * FROM cm_request($1, $2)', [request.owner, request.id])).rows[0] : undefined;
+          if (first) {
+            res = { status: 'repeat', seq: first.seq, before: null, after: null, path: first.path, fingerprint: first.fingerprint };
+          } else {
+            const locked = await c.query<{ data: string | null }>('SELECT cm_lock_doc($1, $2) AS data', [parent, id]);
+            const before = locked.rows[0].data;
+            if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
+            res = (await c.query(CALL, args('update', w.merge(before)))).rows[0];
+          }
           await c.query('COMMIT');
         } catch (e) {
           await c.query('ROLLBACK').catch(() => (broken = true));
@@ -533,27 +611,36 @@ class PostgresEngine implements Engine {
         c.release(broken);
       }
     } else {
-      after = w.op === 'delete' ? null : w.data;
       // A single statement: the function's work and the commit in one round trip.
-      res = (await this.pool.query('SELECT * FROM cm_write($1, $2, $3, $4, $5)', [w.op, parent, id, after, this.changeChannel])).rows[0];
+      res = (await this.pool.query(CALL, args(w.op, w.op === 'delete' || w.op === 'restore' ? null : w.data))).rows[0];
     }
     switch (res.status) {
       case 'ok':
         break;
+      case 'repeat':
+        return { seq: res.seq!, change: null, repeated: { seq: res.seq!, path: res.path!, fingerprint: res.fingerprint! } };
       case 'exists':
         throw new EngineError('exists', `${w.path} exists`);
       case 'not-found':
-        throw new EngineError('not-found', `${w.path} does not exist`);
+        throw new EngineError('not-found', w.op === 'restore' ? `${w.path} is not in the bin` : `${w.path} does not exist`);
       case 'absent':
         return { seq: res.seq!, change: null };
       default:
         throw new Error(`unexpected write status ${res.status}`);
     }
     const seq = res.seq!;
-    const change: DocChange = { path: w.path, parent, id, before: res.before, after, seq };
+    const change: DocChange = { path: w.path, parent, id, before: res.before, after: res.after, seq };
     this.learn(change);
     await this.reach(seq);
     return { seq, change };
+  }
+
+  async listDeleted(parent: string, since: number): Promise<BinnedDoc[]> {
+    const r = await this.pool.query<{ id: string; data: string; deleted_at: number }>(
+      'SELECT id, data, deleted_at FROM deleted WHERE parent = $1 AND deleted_at >= $2 ORDER BY deleted_at DESC, id DESC',
+      [parent, since],
+    );
+    return r.rows.map((row) => ({ id: row.id, data: row.data, deletedAt: row.deleted_at }));
   }
 
   async currentSeq(): Promise<number> {
@@ -620,6 +707,10 @@ class PostgresEngine implements Engine {
     } catch (e) {
       return { reachable: false, feedCurrent: false, feedLag: Math.max(0, this.target - this.delivered), problem: `postgres: ${(e as Error).message}` };
     }
+  }
+
+  async purgeHistory(requestsBefore: number, deletedBefore: number): Promise<void> {
+    await this.pool.query('WITH r AS (DELETE FROM requests WHERE at < $1) DELETE FROM deleted WHERE deleted_at < $2', [requestsBefore, deletedBefore]);
   }
 
   async close(): Promise<void> {

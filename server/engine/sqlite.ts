@@ -15,12 +15,14 @@ import {
   type Engine,
   type EngineHealth,
   type EngineListener,
+  type BinnedDoc,
   type MailLimits,
   type SessionRecord,
   type StoredDoc,
   type StoredFile,
   type UserRecord,
   type VerificationRecord,
+  type WriteRequest,
   type WriteResult,
 } from './engine';
 
@@ -58,6 +60,25 @@ CREATE TABLE IF NOT EXISTS docs (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
+CREATE TABLE IF NOT EXISTS requests (
+  owner TEXT NOT NULL,
+  request_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  path TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (owner, request_id)
+);
+CREATE INDEX IF NOT EXISTS requests_at ON requests (at);
+CREATE TABLE IF NOT EXISTS deleted (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  deleted_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deleted_parent ON deleted (parent, deleted_at);
+CREATE INDEX IF NOT EXISTS deleted_age ON deleted (deleted_at);
 CREATE TABLE IF NOT EXISTS files (
   bucket TEXT NOT NULL,
   name TEXT NOT NULL,
@@ -150,6 +171,20 @@ class SqliteEngine implements Engine {
         'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
       ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+      getOutcome: db.prepare<[string, string], { fingerprint: string; path: string; seq: number }>(
+        'SELECT fingerprint, path, seq FROM requests WHERE owner = ? AND request_id = ?',
+      ),
+      putOutcome: db.prepare('INSERT INTO requests (owner, request_id, fingerprint, path, seq, at) VALUES (?, ?, ?, ?, ?, ?)'),
+      bin: db.prepare(
+        'INSERT INTO deleted (path, parent, id, data, deleted_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at',
+      ),
+      binned: db.prepare<[string, number], { data: string }>('SELECT data FROM deleted WHERE path = ? AND deleted_at >= ?'),
+      unbin: db.prepare('DELETE FROM deleted WHERE path = ?'),
+      listBin: db.prepare<[string, number], { id: string; data: string; deleted_at: number }>(
+        'SELECT id, data, deleted_at FROM deleted WHERE parent = ? AND deleted_at >= ? ORDER BY deleted_at DESC, id DESC',
+      ),
+      purgeRequests: db.prepare('DELETE FROM requests WHERE at < ?'),
+      purgeBin: db.prepare('DELETE FROM deleted WHERE deleted_at < ?'),
       putFile: db.prepare(
         `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (bucket, name) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
@@ -246,9 +281,13 @@ class SqliteEngine implements Engine {
     return this.db.transaction(() => ({ docs: this.q.listDocs.all(parent), seq: this.q.seq.get()!.value }))();
   }
 
-  async write(w: DocWrite): Promise<WriteResult> {
+  async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
     const { parent, id } = splitPath(w.path);
     const result = this.db.transaction((): WriteResult => {
+      if (request) {
+        const first = this.q.getOutcome.get(request.owner, request.id);
+        if (first) return { seq: first.seq, change: null, repeated: first };
+      }
       const before = this.q.getDoc.get(w.path)?.data ?? null;
       let after: string | null;
       switch (w.op) {
@@ -264,19 +303,37 @@ class SqliteEngine implements Engine {
           after = w.merge(before);
           break;
         case 'delete':
-          if (before === null) return { seq: this.q.seq.get()!.value, change: null };
+          if (before === null) {
+            const seq = this.q.seq.get()!.value;
+            if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
+            return { seq, change: null };
+          }
+          if (w.keepAt !== undefined) this.q.bin.run(w.path, parent, id, before, w.keepAt);
           after = null;
           break;
+        case 'restore': {
+          if (before !== null) throw new EngineError('exists', `${w.path} exists`);
+          const kept = this.q.binned.get(w.path, w.since);
+          if (!kept) throw new EngineError('not-found', `${w.path} is not in the bin`);
+          this.q.unbin.run(w.path);
+          after = kept.data;
+          break;
+        }
       }
       const seq = this.q.nextSeq.get()!.value;
       if (after === null) this.q.deleteDoc.run(w.path);
       else this.q.upsertDoc.run(w.path, parent, id, after, seq);
+      if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
       const change: DocChange = { path: w.path, parent, id, before, after, seq };
       return { seq, change };
     })();
     const change = result.change;
     if (change) this.emit((l) => l.change(change));
     return result;
+  }
+
+  async listDeleted(parent: string, since: number): Promise<BinnedDoc[]> {
+    return this.q.listBin.all(parent, since).map((r) => ({ id: r.id, data: r.data, deletedAt: r.deleted_at }));
   }
 
   async currentSeq(): Promise<number> {
@@ -328,6 +385,13 @@ class SqliteEngine implements Engine {
     // The online backup of this very connection: it copies a few pages per turn of the event
     // loop, and writes made meanwhile through this connection reach the copy too.
     await this.db.backup(file);
+  }
+
+  async purgeHistory(requestsBefore: number, deletedBefore: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.purgeRequests.run(requestsBefore);
+      this.q.purgeBin.run(deletedBefore);
+    })();
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { requireCaller, type Context } from '../context';
 import { authorise, collectionPath, documentPath } from '../store/paths';
 import { newId } from '../store/ids';
+import { checkRepeat, writeRequest } from '../store/requests';
 import { fromStoredText, matches, mergeFields, readDocument, readFilters } from '../store/values';
 
 const PREFIX = '/v1/docs/';
@@ -30,10 +31,15 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
     const doc = readDocument(bodyData(req));
     const caller = await requireCaller(ctx, req);
     authorise(caller, 'add', p);
+    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
     for (;;) {
       const id = newId(ctx.now());
       try {
-        const { seq } = await ctx.engine.write({ op: 'create', path: `${p.path}/${id}`, data: doc.json });
+        const { seq, repeated } = await ctx.engine.write({ op: 'create', path: `${p.path}/${id}`, data: doc.json }, request);
+        if (repeated) {
+          checkRepeat(request, repeated);
+          return { id: repeated.path.slice(repeated.path.lastIndexOf('/') + 1), seq };
+        }
         return { id, seq };
       } catch (e) {
         // Another process made the same id in the same millisecond: take the next one.
@@ -54,17 +60,23 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
   app.put('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
     const doc = readDocument(bodyData(req));
-    authorise(await requireCaller(ctx, req), 'write', p);
-    const { seq } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json });
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'write', p);
+    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
+    const { seq, repeated } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json }, request);
+    if (repeated) checkRepeat(request, repeated);
     return { seq };
   });
 
   app.patch('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
-    const fields = readDocument(bodyData(req)).value;
-    authorise(await requireCaller(ctx, req), 'write', p);
+    const doc = readDocument(bodyData(req));
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'write', p);
+    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
     try {
-      const { seq } = await ctx.engine.write({ op: 'update', path: p.path, merge: (before) => mergeFields(before, fields) });
+      const { seq, repeated } = await ctx.engine.write({ op: 'update', path: p.path, merge: (before) => mergeFields(before, doc.value) }, request);
+      if (repeated) checkRepeat(request, repeated);
       return { seq };
     } catch (e) {
       if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} does not exist.`);
@@ -74,8 +86,13 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
-    authorise(await requireCaller(ctx, req), 'write', p);
-    const { seq } = await ctx.engine.write({ op: 'delete', path: p.path });
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'write', p);
+    const now = ctx.now();
+    const request = writeRequest(req, caller, now, p.path);
+    // Kept in the bin, so its owner can bring it back (routes/deleted.ts).
+    const { seq, repeated } = await ctx.engine.write({ op: 'delete', path: p.path, keepAt: now }, request);
+    if (repeated) checkRepeat(request, repeated);
     return { seq };
   });
 

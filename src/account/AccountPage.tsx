@@ -12,7 +12,7 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/react';
-import { documentTextOutline, logOutOutline, settingsOutline } from 'ionicons/icons';
+import { documentTextOutline, logOutOutline, settingsOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { listenPaidOrders } from '../orders/orderQueries';
@@ -84,9 +84,13 @@ export default class AccountPage extends Component<object, AccountPageState> {
             <IonLabel>Laporan Keuangan</IonLabel>
           </IonItem>
           {/* "/login" is not in the tab table, so this tab stays until the shell redirects. */}
-          <IonItem button routerLink="/login" onClick={() => this.keluar()} lines="none">
+          <IonItem button routerLink="/login" onClick={() => this.keluar()}>
             <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
             <IonLabel>Keluar</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/laundry-terhapus" lines="none">
+            <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Laundry Terhapus</IonLabel>
           </IonItem>
         </IonList>
       </IonContent>

@@ -54,6 +54,8 @@ interface ServiceChargePageState {
   sudahDibaca: boolean;
   /** the two fields as read, which go back as they were unless typed over */
   dibaca: ShopSettings;
+  /** the save is being sent again after a failure on the way */
+  mencobaLagi: boolean;
 }
 
 const START: ServiceChargePageState = {
@@ -63,6 +65,7 @@ const START: ServiceChargePageState = {
   berhasil: false,
   sudahDibaca: false,
   dibaca: {},
+  mencobaLagi: false,
 };
 
 /** The shop's service charge and laundry tax, in percent, as the order entry applies them. */
@@ -131,16 +134,16 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
       return;
     }
-    this.setState({ selesaiMuatHalaman: false });
-    saveShopSettings(uid, { serviceCharge, pajakLaundry }).then(
-      () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
+    this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
+    saveShopSettings(uid, { serviceCharge, pajakLaundry }, { onRetry: () => this.setState({ mencobaLagi: true }) }).then(
+      () => this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }),
       // The form keeps what was typed, so the save can be tried again.
-      (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
+      (e: unknown) => this.setState({ selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e)),
     );
   }
 
   muatHalaman() {
-    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />;
   }
 
   renderPersen(name: 'serviceCharge' | 'pajakLaundry', label: string, note: ReactNode) {

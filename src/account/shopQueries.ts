@@ -1,6 +1,7 @@
 // The shop document "admin/{uid}" in the store: the settings form and the order entry read it here.
 import type { ShopDocument, ShopSettings } from '../model/records';
 import { platform } from '../services/platform';
+import type { WriteOptions } from '../services/store';
 
 export const shopPath = (uid: string) => `admin/${uid}`;
 
@@ -11,6 +12,6 @@ export async function readShop(uid: string): Promise<ShopDocument | null> {
 }
 
 /** Replaces every field of the shop document with the two settings. */
-export function saveShopSettings(uid: string, settings: Required<ShopSettings>): Promise<unknown> {
-  return platform().store.set(shopPath(uid), { serviceCharge: settings.serviceCharge, pajakLaundry: settings.pajakLaundry });
+export function saveShopSettings(uid: string, settings: Required<ShopSettings>, options?: WriteOptions): Promise<unknown> {
+  return platform().store.set(shopPath(uid), { serviceCharge: settings.serviceCharge, pajakLaundry: settings.pajakLaundry }, options);
 }

@@ -19,6 +19,7 @@ import ServiceChargePage from '../account/ServiceChargePage';
 import CreateMenuPage from '../menu/CreateMenuPage';
 import MenuListPage from '../menu/MenuListPage';
 import UpdateMenuPage from '../menu/UpdateMenuPage';
+import DeletedOrdersPage from '../orders/DeletedOrdersPage';
 import LaundryDetailPage from '../orders/LaundryDetailPage';
 import LaundryListPage from '../orders/LaundryListPage';
 import ManualLaundryPage from '../orders/ManualLaundryPage';
@@ -44,6 +45,7 @@ const SCREENS: Record<TabScreen, () => ReactElement> = {
   AccountPage: () => <AccountPage />,
   ServiceChargePage: () => <ServiceChargePage />,
   FinancialReportPage: () => <FinancialReportPage />,
+  DeletedOrdersPage: () => <DeletedOrdersPage />,
 };
 
 const TABS = [

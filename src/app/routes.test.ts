@@ -24,6 +24,7 @@ describe('the tab-area table', () => {
     ['/admin/akun', 'AccountPage'],
     ['/admin/akun/service-charge', 'ServiceChargePage'],
     ['/admin/akun/laporan', 'FinancialReportPage'],
+    ['/admin/akun/laundry-terhapus', 'DeletedOrdersPage'],
     ['/admin', 'redirect /admin/laundry'],
     ['/admin/', 'redirect /admin/laundry'],
     ['/login', null],

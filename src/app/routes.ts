@@ -11,7 +11,8 @@ export type TabScreen =
   | 'UpdateMenuPage'
   | 'AccountPage'
   | 'ServiceChargePage'
-  | 'FinancialReportPage';
+  | 'FinancialReportPage'
+  | 'DeletedOrdersPage';
 
 export interface RouteEntry<S extends string> {
   path: string;
@@ -38,6 +39,7 @@ export const TAB_ROUTES: readonly RouteEntry<TabScreen>[] = [
   { path: '/admin/akun', exact: true, shows: 'AccountPage' },
   { path: '/admin/akun/service-charge', exact: true, shows: 'ServiceChargePage' },
   { path: '/admin/akun/laporan', exact: true, shows: 'FinancialReportPage' },
+  { path: '/admin/akun/laundry-terhapus', exact: true, shows: 'DeletedOrdersPage' },
   { path: '/admin', exact: true, redirectTo: '/admin/laundry' },
 ];
 

@@ -10,13 +10,14 @@ import {
   IonText,
   IonThumbnail,
 } from '@ionic/react';
-import { ServiceError } from '../services/errors';
+import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
+import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
 import { MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
-import { addMenuItem } from './menuQueries';
+import { addMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
 interface CreateMenuPageState {
@@ -29,6 +30,8 @@ interface CreateMenuPageState {
   dataUrlGambar: string | undefined;
   /** the photograph's bytes, when the camera could hand them over; what gets uploaded */
   blobGambar: Blob | null;
+  /** the save is being sent again after a failure on the way */
+  mencobaLagi: boolean;
 }
 
 const START: CreateMenuPageState = {
@@ -40,6 +43,7 @@ const START: CreateMenuPageState = {
   sumberGambar: null,
   dataUrlGambar: '',
   blobGambar: null,
+  mencobaLagi: false,
 };
 
 /** Adds one service to the price list, with a photograph preview. */
@@ -49,11 +53,16 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
 
   override state: CreateMenuPageState = { ...START };
 
+  /** Every press of "Buat Item" for this form goes under one request id: no second item. */
+  readonly draftSave = new DraftSave<MenuFieldsWrite>();
+
   override componentDidMount(): void {
     // The outlet may show a page that has already redirected again, instead of creating it
     // afresh, when it is reached before the outlet let it go: it then starts over.
     this.context.onIonViewWillEnter(() => {
-      if (this.state.berhasil) this.setState({ ...START });
+      if (!this.state.berhasil) return;
+      this.draftSave.reset();
+      this.setState({ ...START });
     });
   }
 
@@ -75,14 +84,15 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
       return;
     }
     const { signInRecord, files } = platform();
-    this.setState({ selesaiMuatHalaman: false });
+    this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
     const uid = signInRecord.uid();
+    const fields = this.draftSave.body({ detail, harga, produk }, (a, b) => JSON.stringify(a) === JSON.stringify(b));
     const added = uid
-      ? addMenuItem(uid, { detail, harga, produk })
+      ? addMenuItem(uid, fields, { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) })
       : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     added.then(
       ({ id }) => {
-        this.setState({ berhasil: true, selesaiMuatHalaman: true });
+        this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false });
         // Not awaited: the upload has no bearing on the screen, which has already gone back.
         if (blobGambar) {
           files.putRaw(id, blobGambar).then(
@@ -92,15 +102,20 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
         }
       },
       (e: unknown) => {
+        // Saved at an earlier press whose answer was lost, with the form as it stood then.
+        if (isServiceError(e) && e.code === 'store/request-id-reused') {
+          this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e));
+          return;
+        }
         // The form keeps what was typed, so the save can be tried again; the message box comes
         // once the overlay is down, not under it.
-        this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e));
+        this.setState({ selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e));
       },
     );
   }
 
   muatHalaman() {
-    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />;
   }
 
   renderBuatMenu() {

@@ -2,6 +2,7 @@ import { Component, type ContextType } from 'react';
 import { IonButton, IonContent, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
+import type { WriteOptions } from '../services/store';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
@@ -27,6 +28,8 @@ interface UpdateMenuPageState {
   selesaiMuatMenu: boolean;
   /** the price as read, which goes back as it was unless typed over */
   hargaDibaca?: unknown;
+  /** the write is being sent again after a failure on the way */
+  mencobaLagi?: boolean;
   [field: string]: unknown;
 }
 
@@ -40,7 +43,7 @@ const START: UpdateMenuPageState = {
 };
 
 // The screen's own flags; a stored field of the same name must not steer the screen.
-const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu', 'hargaDibaca'];
+const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu', 'hargaDibaca', 'mencobaLagi'];
 
 /** Edits or deletes one service of the price list. */
 export default class UpdateMenuPage extends Component<UpdateMenuPageProps, UpdateMenuPageState> {
@@ -96,15 +99,16 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
   }
 
   /** Runs one write under the overlay; berhasil on confirmation, the form kept and the failure told otherwise. */
-  tulis(write: (uid: string, id: string) => Promise<unknown>): void {
+  tulis(write: (uid: string, id: string, options: WriteOptions) => Promise<unknown>): void {
     const uid = platform().signInRecord.uid();
-    this.setState({ selesaiMuatHalaman: false });
-    const done = uid ? write(uid, this.props.id) : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+    this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
+    const options = { onRetry: () => this.setState({ mencobaLagi: true }) };
+    const done = uid ? write(uid, this.props.id, options) : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
     done.then(
-      () => this.setState({ berhasil: true, selesaiMuatHalaman: true }),
+      () => this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }),
       (e: unknown) => {
         // Told once the overlay is down, so the message box does not sit under it.
-        this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e));
+        this.setState({ selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e));
       },
     );
   }
@@ -117,7 +121,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
       window.alert(UNREADABLE_PRICE);
       return;
     }
-    this.tulis((uid, id) => updateMenuItem(uid, id, { detail, harga, produk } as Pick<MenuItem, 'detail' | 'harga' | 'produk'>));
+    this.tulis((uid, id, options) => updateMenuItem(uid, id, { detail, harga, produk } as Pick<MenuItem, 'detail' | 'harga' | 'produk'>, options));
   }
 
   hapusMenu(): void {
@@ -125,7 +129,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
   }
 
   muatHalaman() {
-    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." />;
+    return <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />;
   }
 
   renderBuatMenu() {

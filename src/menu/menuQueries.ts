@@ -1,7 +1,7 @@
 // The shop's price list in the store: every path and query of "admin/{uid}/menu" is built here.
 import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';
-import type { DocData, Unsubscribe } from '../services/store';
+import type { DocData, Unsubscribe, WriteOptions } from '../services/store';
 
 export const menuPath = (uid: string) => `admin/${uid}/menu`;
 export const menuItemPath = (uid: string, id: string) => `${menuPath(uid)}/${id}`;
@@ -20,14 +20,15 @@ export async function readMenuItem(uid: string, id: string): Promise<MenuItem | 
   return r.exists && r.data ? (r.data as MenuItem) : null;
 }
 
-export function addMenuItem(uid: string, fields: MenuFieldsWrite): Promise<{ id: string }> {
-  return platform().store.add(menuPath(uid), fields as DocData);
+export function addMenuItem(uid: string, fields: MenuFieldsWrite, options?: WriteOptions): Promise<{ id: string }> {
+  return platform().store.add(menuPath(uid), fields as DocData, options);
 }
 
-export function updateMenuItem(uid: string, id: string, fields: MenuFieldsWrite): Promise<unknown> {
-  return platform().store.update(menuItemPath(uid, id), fields as DocData);
+export function updateMenuItem(uid: string, id: string, fields: MenuFieldsWrite, options?: WriteOptions): Promise<unknown> {
+  return platform().store.update(menuItemPath(uid, id), fields as DocData, options);
 }
 
-export function deleteMenuItem(uid: string, id: string): Promise<unknown> {
-  return platform().store.delete(menuItemPath(uid, id));
+/** Deletes the item; the store keeps it restorable for 30 days. */
+export function deleteMenuItem(uid: string, id: string, options?: WriteOptions): Promise<unknown> {
+  return platform().store.delete(menuItemPath(uid, id), options);
 }

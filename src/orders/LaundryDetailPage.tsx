@@ -16,6 +16,7 @@ import { makeDateStamp } from '../model/dateStamp';
 import { orderStatus, type LaundryOrder } from '../model/records';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
+import type { WriteOptions } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
@@ -33,6 +34,8 @@ interface LaundryDetailPageState {
   pesanan: LaundryOrder;
   /** a write is running */
   muatHalaman?: boolean;
+  /** ... and is being sent again after a failure on the way */
+  mencobaLagi?: boolean;
 }
 
 // Shown until the first result: a New order with no lines and no charges.
@@ -48,6 +51,7 @@ const START: LaundryDetailPageState = {
     pajakLaundryRupiah: 0,
   },
   muatHalaman: false,
+  mencobaLagi: false,
 };
 
 /** One order, live, with the buttons that move it along to paid and delivered. */
@@ -92,22 +96,22 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
   }
 
   /** Runs one write under the overlay, and then whatever follows a confirmed one. */
-  tulis(write: (uid: string, id: string) => Promise<unknown>, then?: () => void): void {
+  tulis(write: (uid: string, id: string, options: WriteOptions) => Promise<unknown>, then?: () => void): void {
     const uid = platform().signInRecord.uid();
     if (!uid) {
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
       return;
     }
-    this.setState({ muatHalaman: true });
-    write(uid, this.props.id).then(
-      () => this.setState({ muatHalaman: false }, then),
+    this.setState({ muatHalaman: true, mencobaLagi: false });
+    write(uid, this.props.id, { onRetry: () => this.setState({ mencobaLagi: true }) }).then(
+      () => this.setState({ muatHalaman: false, mencobaLagi: false }, then),
       // Told once the overlay is down, so the message box does not sit under it.
-      (e: unknown) => this.setState({ muatHalaman: false }, () => reportFailure(e)),
+      (e: unknown) => this.setState({ muatHalaman: false, mencobaLagi: false }, () => reportFailure(e)),
     );
   }
 
   ubahStatus(fields: Partial<LaundryOrder>): void {
-    this.tulis((uid, id) => updateOrder(uid, id, { ...fields, tanggal: makeDateStamp(new Date()) }));
+    this.tulis((uid, id, options) => updateOrder(uid, id, { ...fields, tanggal: makeDateStamp(new Date()) }, options));
   }
 
   pengerjaanLaundry(flag: boolean): void {
@@ -124,7 +128,7 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
   }
 
   muatHalaman() {
-    return <LoadingOverlay open={this.state.muatHalaman === true} message="Tunggu sebentar..." />;
+    return <LoadingOverlay open={this.state.muatHalaman === true} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />;
   }
 
   renderStatus() {

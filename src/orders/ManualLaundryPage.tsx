@@ -20,10 +20,11 @@ import { makeDateStamp } from '../model/dateStamp';
 import { phoneAsStored } from '../model/typedNumbers';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
-import { ServiceError } from '../services/errors';
+import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { holdPosition } from '../ui/holdPosition';
+import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
@@ -57,6 +58,13 @@ interface ManualLaundryPageState {
   pajakLaundry: StoredNumber;
   serviceChargeRupiah?: number;
   pajakLaundryRupiah?: number;
+  /** the save is being sent again after a failure on the way */
+  mencobaLagi?: boolean;
+}
+
+/** The same order but for the time it was stamped with. */
+function sameOrder(a: LaundryOrder, b: LaundryOrder): boolean {
+  return JSON.stringify({ ...a, tanggal: null }) === JSON.stringify({ ...b, tanggal: null });
 }
 
 const NOT_SAVED: Pesanan = { dibayar: false, selesai: false, dikerjakan: false };
@@ -72,6 +80,7 @@ const FRESH_DRAFT = {
   selesaiMuatPembayaran: null,
   serviceChargeRupiah: undefined,
   pajakLaundryRupiah: undefined,
+  mencobaLagi: false,
 } satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry'>;
 
 function Required() {
@@ -95,6 +104,9 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   readonly content = createRef<HTMLIonContentElement>();
   readonly spacer = createRef<HTMLDivElement>();
 
+  /** Every press of "Proses Pesanan" for this draft goes under one request id: no second order. */
+  readonly draftSave = new DraftSave<LaundryOrder>();
+
   override componentDidMount(): void {
     // The outlet keeps this instance alive when the save leaves for the list, so the next
     // "Tambah Laundry" shows it again; a saved order is cleared away as it comes back into view.
@@ -113,6 +125,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
    */
   mulaiDraftBaru(): void {
     if (!this.state.pesanan.selesai) return;
+    this.draftSave.reset();
     this.setState((s) => ({
       ...FRESH_DRAFT,
       daftarMenu: s.daftarMenu.map(({ totalHarga: _, ...row }) => ({ ...row, dipesan: 0 })),
@@ -168,8 +181,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
       return;
     }
-    this.setState({ selesaiMuatPembayaran: false });
-    const order: LaundryOrder = {
+    this.setState({ selesaiMuatPembayaran: false, mencobaLagi: false });
+    const built: LaundryOrder = {
       memesan: s.daftarDipesan,
       meja: 'manual',
       nama: s.nama,
@@ -185,11 +198,22 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       pajakLaundry: s.pajakLaundry,
       pajakLaundryRupiah: s.pajakLaundryRupiah,
     };
-    addOrder(uid, order).then(
-        () => this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true }),
+    // An unchanged draft is sent again exactly as before, stamp included: the store then
+    // answers with the first save, if it was done. A changed one goes under the same id, which
+    // the store refuses if the first was done.
+    const order = this.draftSave.body(built, sameOrder);
+    const saved = (then?: () => void) =>
+      this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
+    const options = { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) };
+    addOrder(uid, order, options).then(
+      () => saved(),
+      (e: unknown) => {
+        // The draft as it stood at an earlier press is stored; the changes since are not.
+        if (isServiceError(e) && e.code === 'store/request-id-reused') return saved(() => reportFailure(e));
         // The draft stays as it was, so the order can be saved again.
-        (e: unknown) => this.setState({ selesaiMuatPembayaran: null }, () => reportFailure(e)),
-      );
+        this.setState({ selesaiMuatPembayaran: null, mencobaLagi: false }, () => reportFailure(e));
+      },
+    );
   }
 
   muatHalaman() {
@@ -197,7 +221,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   muatPembayaran() {
-    return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." />;
+    return <LoadingOverlay open={this.state.selesaiMuatPembayaran === false} message="Tunggu sebentar.." retrying={this.state.mencobaLagi} />;
   }
 
   renderField(name: 'nama' | 'nomorTelepon' | 'alamat', label: string, phone = false) {

@@ -2,7 +2,7 @@
 // so screens never join paths or write filters by hand. Each listen gives back its end.
 import type { LaundryOrder } from '../model/records';
 import { platform } from '../services/platform';
-import type { DocData, QueryResult, Unsubscribe } from '../services/store';
+import type { DocData, QueryResult, Unsubscribe, WriteOptions } from '../services/store';
 
 export const ordersPath = (uid: string) => `admin/${uid}/laundry`;
 export const orderPath = (uid: string, id: string) => `${ordersPath(uid)}/${id}`;
@@ -34,15 +34,30 @@ export function listenOrder(uid: string, id: string, onResult: (order: LaundryOr
   return platform().store.listenDoc(orderPath(uid, id), (r) => onResult(r.exists && r.data ? (r.data as LaundryOrder) : null), onError);
 }
 
-export function addOrder(uid: string, order: LaundryOrder): Promise<{ id: string }> {
-  return platform().store.add(ordersPath(uid), order as DocData);
+export function addOrder(uid: string, order: LaundryOrder, options?: WriteOptions): Promise<{ id: string }> {
+  return platform().store.add(ordersPath(uid), order as DocData, options);
 }
 
 /** Changes only the fields named. */
-export function updateOrder(uid: string, id: string, fields: Partial<LaundryOrder>): Promise<unknown> {
-  return platform().store.update(orderPath(uid, id), fields as DocData);
+export function updateOrder(uid: string, id: string, fields: Partial<LaundryOrder>, options?: WriteOptions): Promise<unknown> {
+  return platform().store.update(orderPath(uid, id), fields as DocData, options);
 }
 
-export function deleteOrder(uid: string, id: string): Promise<unknown> {
-  return platform().store.delete(orderPath(uid, id));
+/** Deletes the order; it stays restorable for 30 days (Laundry Terhapus). */
+export function deleteOrder(uid: string, id: string, options?: WriteOptions): Promise<unknown> {
+  return platform().store.delete(orderPath(uid, id), options);
+}
+
+/** An order deleted in the last 30 days, with its `id` and when it was deleted (ms). */
+export type DeletedOrder = LaundryOrder & { id: string; deletedAt: number };
+
+/** The orders deleted in the last 30 days, newest deletion first, read once. */
+export async function readDeletedOrders(uid: string): Promise<DeletedOrder[]> {
+  const docs = await platform().store.listDeleted(ordersPath(uid));
+  return docs.map((d) => ({ ...d.data, id: d.id, deletedAt: d.deletedAt }) as DeletedOrder);
+}
+
+/** Puts a deleted order back under its own id, live on every screen that shows it. */
+export function restoreOrder(uid: string, id: string, options?: WriteOptions): Promise<unknown> {
+  return platform().store.restore(orderPath(uid, id), options);
 }

@@ -3,6 +3,8 @@ export class ServiceError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** the HTTP status the backend answered with, when it answered */
+    readonly status?: number,
   ) {
     super(message);
     this.name = 'ServiceError';

@@ -1,4 +1,5 @@
 import type { DocData, Filter } from '../../server/protocol/wire';
+import type { ServiceError } from './errors';
 
 export type { DocData, Filter };
 
@@ -17,21 +18,45 @@ export interface DocResult {
   seq: number;
 }
 
+/** A document of the bin: deleted in the last 30 days, restorable by its owner. */
+export interface DeletedDoc {
+  id: string;
+  data: DocData;
+  /** ms since the epoch */
+  deletedAt: number;
+}
+
+export interface WriteOptions {
+  /**
+   * The write's request id (newRequestId()); a fresh one when absent. A screen keeps one for a
+   * draft until it is saved: pressing again then repeats that write instead of making another.
+   */
+  requestId?: string;
+  /** Hears each failure on the way after which the write is sent again (the screen may say it is still saving). */
+  onRetry?: (error: ServiceError) => void;
+}
+
 /**
  * The document store. Paths are slash-joined ("admin/{uid}/laundry"). Every promise settles
  * after the backend has committed (writes) or answered (reads); failures reject with a ServiceError.
+ * A write that fails on the way is sent again under its request id for a while (30 s) before it
+ * rejects; so a rejected write may still have been done, once.
  */
 export interface Store {
   /** Adds a document with a generated, time-ordered id. */
-  add(collection: string, data: DocData): Promise<{ id: string; seq: number }>;
+  add(collection: string, data: DocData, options?: WriteOptions): Promise<{ id: string; seq: number }>;
   /** Reads one document once. */
   get(path: string): Promise<DocResult>;
   /** Replaces every field of the document (creating it). */
-  set(path: string, data: DocData): Promise<{ seq: number }>;
+  set(path: string, data: DocData, options?: WriteOptions): Promise<{ seq: number }>;
   /** Changes only the named fields; rejects with store/not-found when the document is absent. */
-  update(path: string, data: DocData): Promise<{ seq: number }>;
-  /** Deletes the document; an absent one is fine. */
-  delete(path: string): Promise<{ seq: number }>;
+  update(path: string, data: DocData, options?: WriteOptions): Promise<{ seq: number }>;
+  /** Deletes the document, keeping it restorable for 30 days; an absent one is fine. */
+  delete(path: string, options?: WriteOptions): Promise<{ seq: number }>;
+  /** The collection's documents deleted in the last 30 days, newest deletion first. */
+  listDeleted(collection: string): Promise<DeletedDoc[]>;
+  /** Puts a deleted document back under its own id; store/not-found when it is not in the bin. */
+  restore(path: string, options?: WriteOptions): Promise<{ seq: number }>;
   /** Live query: onResult gets the full result first and again after every change, until unsubscribed. */
   listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Live single document. */

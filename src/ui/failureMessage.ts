@@ -18,6 +18,8 @@ const BY_CODE: Record<string, string> = {
   'files/permission-denied': 'Akun ini tidak boleh mengubah data ini. Silakan keluar, lalu masuk lagi.',
   'store/not-found': 'Data ini sudah tidak ada, mungkin sudah dihapus di perangkat lain.',
   'files/not-found': 'Data ini sudah tidak ada, mungkin sudah dihapus di perangkat lain.',
+  // A draft saved at an earlier press, whose answer was lost, then changed and pressed again.
+  'store/request-id-reused': 'Data ini sudah tersimpan sebelumnya, tanpa perubahan terakhir. Periksa datanya, lalu ubah lagi bila perlu.',
   'store/too-large': 'Isian terlalu panjang untuk disimpan. Perpendek isiannya, lalu coba lagi.',
   'files/too-large': 'Gambar terlalu besar untuk disimpan. Ambil gambar lain, lalu coba lagi.',
   'request/too-large': 'Isian terlalu panjang untuk disimpan. Perpendek isiannya, lalu coba lagi.',

@@ -1,8 +1,10 @@
 import type { DocEntry } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
-import type { DocData, DocResult, Filter, QueryResult, Store } from '../store';
-import { validSegments, type Request } from './http';
+import { newRequestId } from '../requestId';
+import type { DeletedDoc, DocData, DocResult, Filter, QueryResult, Store, WriteOptions } from '../store';
+import { validSegments, type Request, type RequestOptions } from './http';
 import type { LiveClient } from './liveClient';
+import { DEFAULT_WRITE_RETRY, realClock, withRetries, type RetryClock, type WriteRetry } from './retry';
 
 /** The document store over HTTP (writes, single reads) and the shared live socket (listens). */
 export interface BackendStore extends Store {
@@ -10,11 +12,17 @@ export interface BackendStore extends Store {
   query(collection: string, where?: Filter[]): Promise<QueryResult>;
 }
 
-export function createBackendStore(request: Request, live: LiveClient): BackendStore {
+export function createBackendStore(request: Request, live: LiveClient, retry: WriteRetry = DEFAULT_WRITE_RETRY, clock: RetryClock = realClock): BackendStore {
+  /** One write: every attempt the very same request, under one request id. */
+  function write<T>(method: string, url: string, body: RequestOptions, options: WriteOptions = {}): Promise<T> {
+    const headers = { 'idempotency-key': options.requestId ?? newRequestId() };
+    return withRetries((timeoutMs) => request<T>(method, url, { ...body, headers, timeoutMs }), retry, options.onRetry, clock);
+  }
+
   return {
-    async add(collection, data) {
+    async add(collection, data, options) {
       const url = docsURL(collection, 'collection');
-      return request<{ id: string; seq: number }>('POST', url, { json: { data: checkData(data) } });
+      return write<{ id: string; seq: number }>('POST', url, { json: { data: checkData(data) } }, options);
     },
 
     async get(path) {
@@ -22,16 +30,26 @@ export function createBackendStore(request: Request, live: LiveClient): BackendS
       return { exists: r.exists, data: r.exists ? r.data : null, seq: r.seq };
     },
 
-    async set(path, data) {
-      return request<{ seq: number }>('PUT', docsURL(path, 'document'), { json: { data: checkData(data) } });
+    async set(path, data, options) {
+      return write<{ seq: number }>('PUT', docsURL(path, 'document'), { json: { data: checkData(data) } }, options);
     },
 
-    async update(path, data) {
-      return request<{ seq: number }>('PATCH', docsURL(path, 'document'), { json: { data: checkData(data) } });
+    async update(path, data, options) {
+      return write<{ seq: number }>('PATCH', docsURL(path, 'document'), { json: { data: checkData(data) } }, options);
     },
 
-    async delete(path) {
-      return request<{ seq: number }>('DELETE', docsURL(path, 'document'));
+    async delete(path, options) {
+      return write<{ seq: number }>('DELETE', docsURL(path, 'document'), {}, options);
+    },
+
+    async listDeleted(collection) {
+      pathKind(collection, 'collection');
+      return (await request<{ docs: DeletedDoc[] }>('GET', `/v1/deleted/${collection}`)).docs;
+    },
+
+    async restore(path, options) {
+      pathKind(path, 'document');
+      return write<{ seq: number }>('POST', `/v1/restore/${path}`, {}, options);
     },
 
     async query(collection, where = []) {

@@ -25,6 +25,10 @@ export interface RequestOptions {
   raw?: { body: Blob | Uint8Array | string; contentType: string };
   /** false leaves out the session token (sign-up and sign-in speak for nobody yet) */
   bearer?: boolean;
+  /** more headers (a write's request id) */
+  headers?: Record<string, string>;
+  /** this request's own limit instead of the client's timeoutMs */
+  timeoutMs?: number;
 }
 
 export type Request = <T = unknown>(method: string, path: string, options?: RequestOptions) => Promise<T>;
@@ -38,7 +42,8 @@ export function createRequest(options: HttpOptions): Request {
   // Called unbound: the browser's fetch refuses to run with another object as `this`.
   const fetchFn = options.fetch;
   return async function request<T>(method: string, path: string, req: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = { 'x-api-key': options.apiKey };
+    const headers: Record<string, string> = { ...req.headers, 'x-api-key': options.apiKey };
+    const limitMs = req.timeoutMs ?? timeoutMs;
     const token = req.bearer === false ? null : options.token?.();
     if (token) headers.authorization = `Bearer ${token}`;
     if (options.serviceKey) headers['x-service-key'] = options.serviceKey;
@@ -58,13 +63,13 @@ export function createRequest(options: HttpOptions): Request {
         method,
         headers,
         body,
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.timeout(limitMs),
       });
     } catch (e) {
       const timedOut = e instanceof Error && e.name === 'TimeoutError';
       throw new ServiceError(
         timedOut ? 'network/timeout' : 'network/unavailable',
-        timedOut ? `The backend did not answer within ${timeoutMs / 1000} s.` : `The backend cannot be reached (${describe(e)}).`,
+        timedOut ? `The backend did not answer within ${limitMs / 1000} s.` : `The backend cannot be reached (${describe(e)}).`,
       );
     }
 
@@ -72,7 +77,9 @@ export function createRequest(options: HttpOptions): Request {
     try {
       text = await response.text();
     } catch (e) {
-      throw new ServiceError('network/unavailable', `The backend's answer was cut off (${describe(e)}).`);
+      // The timeout's signal also ends a body that stalls halfway.
+      const timedOut = e instanceof Error && e.name === 'TimeoutError';
+      throw new ServiceError(timedOut ? 'network/timeout' : 'network/unavailable', `The backend's answer was cut off (${describe(e)}).`);
     }
 
     if (!response.ok) throw errorFromAnswer(response.status, text);
@@ -88,13 +95,13 @@ export function createRequest(options: HttpOptions): Request {
 function errorFromAnswer(status: number, text: string): ServiceError {
   try {
     const err = (JSON.parse(text) as { error?: WireError }).error;
-    if (err && typeof err.code === 'string' && typeof err.message === 'string') return new ServiceError(err.code, err.message);
+    if (err && typeof err.code === 'string' && typeof err.message === 'string') return new ServiceError(err.code, err.message, status);
   } catch {
     // not our JSON: a proxy or gateway answered; fall through to the status
   }
   // A gateway's 502/503/504 means the backend itself is out of reach.
-  if (status >= 502 && status <= 504) return new ServiceError('network/unavailable', `The backend is unavailable (HTTP ${status}).`);
-  return new ServiceError('network/bad-response', `The backend answered HTTP ${status} without an error code.`);
+  if (status >= 502 && status <= 504) return new ServiceError('network/unavailable', `The backend is unavailable (HTTP ${status}).`, status);
+  return new ServiceError('network/bad-response', `The backend answered HTTP ${status} without an error code.`, status);
 }
 
 function describe(e: unknown): string {

@@ -8,11 +8,13 @@ import { createBackendFiles } from './backendFiles';
 import { createBackendStore, type BackendStore } from './backendStore';
 import { createRequest, trimBase, type FetchFn } from './http';
 import { createLiveClient, type Backoff, type LiveClient, type WebSocketConstructor } from './liveClient';
+import { DEFAULT_WRITE_RETRY, realClock, type WriteRetry } from './retry';
 
 export type { BackendAuth, SessionStorage } from './backendAuth';
 export type { BackendStore } from './backendStore';
 export type { FetchFn } from './http';
 export type { Backoff, LiveClient, WebSocketConstructor, WebSocketLike } from './liveClient';
+export type { WriteRetry } from './retry';
 
 export interface BackendDeps {
   fetch: FetchFn;
@@ -24,6 +26,8 @@ export interface BackendDeps {
   serviceKey?: string;
   /** Reconnect delays of the live socket. */
   backoff?: Partial<Backoff>;
+  /** How long and how often a write that failed on the way is sent again (default: for 30 s). */
+  writeRetry?: Partial<WriteRetry>;
   random?: () => number;
 }
 
@@ -67,7 +71,7 @@ export function createBackend(config: BackendConfig, deps: BackendDeps): Backend
   if (serviceKey) live.setCredentials({ serviceKey });
 
   return {
-    store: createBackendStore(request, live),
+    store: createBackendStore(request, live, { ...DEFAULT_WRITE_RETRY, ...deps.writeRetry }, { ...realClock, random: deps.random ?? Math.random }),
     auth,
     files: createBackendFiles(request, config.storageBucket),
     analytics: createBackendAnalytics(request, config.measurementId),
