@@ -1,5 +1,6 @@
 // The backend in one call: startServer(options) for tests and for main.ts.
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
@@ -7,7 +8,8 @@ import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import type { Engine, EngineFactory } from './engine/engine';
 import { openEngine } from './engine/open';
 import { openAdminSocket } from './admin';
-import { ApiError, MiB } from './errors';
+import { answerOnSocket, ApiError, MiB } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 import { DEFAULT_LIMITS, type Context, type Limits } from './context';
 import { RateLimiter } from './auth/rateLimit';
 import { sameSecret } from './auth/tokens';
@@ -156,6 +158,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     // JSON only: without this, a text/plain body would reach the JSON routes as a string.
     app.removeContentTypeParser('text/plain');
+    // Fastify's own JSON parser (it refuses __proto__ keys), after a scan that refuses deep nesting cheaply.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (nestsDeeperThan(body as string)) {
+        done(new ApiError(400, `${familyOf(req.url)}/invalid-argument`, `JSON may nest at most ${MAX_JSON_DEPTH} levels deep.`), undefined);
+      } else parseJson(req, body as string, done);
+    });
 
     app.addHook('onRequest', async (req) => {
       // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
@@ -175,7 +185,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const message = tooLarge
           ? 'The body is too large.'
           : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'Bodies are JSON (content-type: application/json).'
+            ? family === 'files'
+              ? 'A file body is raw bytes or text, sent with a content type of the form type/subtype (application/octet-stream, image/jpeg, text/plain; charset=utf-8).'
+              : 'Bodies are JSON (content-type: application/json).'
             : err instanceof SyntaxError || /JSON/i.test(err.message)
               ? 'The body is not valid JSON.'
               : 'The request cannot be read.';
@@ -209,6 +221,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     closers.unshift(unlisten);
     app.server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
+    // Node closes a CONNECT without a word unless someone answers it; this server proxies nothing.
+    app.server.on('connect', (req: IncomingMessage, socket: Duplex) => {
+      socket.on('error', () => socket.destroy());
+      answerOnSocket(socket, new ApiError(404, 'request/not-found', `No endpoint CONNECT ${String(req.url).slice(0, 100)}.`));
+    });
     closers.unshift(async () => {
       // Stop listening first; the http server's close then waits for every connection, the
       // upgraded ones of live queries included, so those are told to go away meanwhile.
@@ -277,16 +294,11 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
     socket.destroy();
     return;
   }
-  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-  const status = tooLarge ? 431 : 400;
-  const body = JSON.stringify({
-    error: tooLarge
-      ? { code: 'request/too-large', message: 'The request line and headers may hold at most 16 KiB.' }
-      : { code: 'request/invalid', message: 'The request is not valid HTTP.' },
-  });
-  socket.end(
-    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  answerOnSocket(
+    socket,
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? new ApiError(431, 'request/too-large', 'The request line and headers may hold at most 16 KiB.')
+      : new ApiError(400, 'request/invalid', 'The request is not valid HTTP.'),
   );
 }
 

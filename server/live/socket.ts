@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_REFUSED, CLOSE_SIGNED_OUT } from '../protocol/wire';
-import { ApiError, MiB } from '../errors';
+import { answerOnSocket, ApiError, MiB } from '../errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
 import { authorise, collectionPath, documentPath, type Caller } from '../store/paths';
@@ -59,13 +60,13 @@ export class LiveServer {
     try {
       url = new URL(req.url ?? '/', 'http://x');
     } catch {
-      return refuseUpgrade(socket, 400, 'live/invalid-message', 'Bad request.');
+      return answerOnSocket(socket, new ApiError(400, 'live/invalid-message', 'Bad request.'));
     }
-    if (url.pathname !== '/v1/live') return refuseUpgrade(socket, 404, 'request/not-found', 'No such endpoint.');
-    if (this.closing) return refuseUpgrade(socket, 503, 'live/unavailable', 'The server is stopping.');
+    if (url.pathname !== '/v1/live') return answerOnSocket(socket, new ApiError(404, 'request/not-found', 'No such endpoint.'));
+    if (this.closing) return answerOnSocket(socket, new ApiError(503, 'live/unavailable', 'The server is stopping.'));
     const key = url.searchParams.get('apiKey');
     if (!key || !sameSecret(key, this.o.apiKey)) {
-      return refuseUpgrade(socket, 401, 'project/invalid-api-key', 'The apiKey does not name this project.');
+      return answerOnSocket(socket, new ApiError(401, 'project/invalid-api-key', 'The apiKey does not name this project.'));
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
@@ -164,6 +165,9 @@ export class LiveServer {
     let msg: Json;
     try {
       if (text === null) throw new Error('binary');
+      if (nestsDeeperThan(text)) {
+        return this.send(c, { type: 'error', code: 'live/invalid-message', message: `A message may nest at most ${MAX_JSON_DEPTH} levels deep.` });
+      }
       const parsed: unknown = JSON.parse(text);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       msg = parsed as Json;
@@ -249,12 +253,4 @@ export class LiveServer {
     }
     if (c.authTimer) clearTimeout(c.authTimer);
   }
-}
-
-function refuseUpgrade(socket: Duplex, status: number, code: string, message: string): void {
-  const body = JSON.stringify({ error: { code, message } });
-  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Error';
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }

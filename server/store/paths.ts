@@ -36,9 +36,10 @@ export function documentPath(path: unknown): ParsedPath {
   return p;
 }
 
+/** The bad path as the message shows it: text cut short, anything else only by its kind (it may be nested without end). */
 function describe(v: unknown): string {
-  const s = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
-  return JSON.stringify(s.length > 80 ? s.slice(0, 80) + '…' : s);
+  if (typeof v === 'string') return JSON.stringify(v.length > 80 ? v.slice(0, 80) + '…' : v);
+  return v === null ? 'null' : Array.isArray(v) ? 'a list' : `a value of type ${typeof v}`;
 }
 
 /** Who is asking: an account by its uid, or the project's other clients by the service key. */
