@@ -4,10 +4,20 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 
+/** One recipient, by its address alone: never a header text, which a mailer would parse as a list. */
+export interface Mailbox {
+  address: string;
+}
+
 export interface Mail {
-  to: string;
+  to: Mailbox;
   subject: string;
   text: string;
+}
+
+/** The message as nodemailer takes it: the recipient as an address object, so nothing re-reads it. */
+function message(from: string, mail: Mail) {
+  return { from, to: { name: '', address: mail.to.address }, subject: mail.subject, text: mail.text };
 }
 
 export interface Mailer {
@@ -20,7 +30,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await transport.sendMail(message(from, mail));
     },
     close: () => transport.close(),
   };
@@ -32,7 +42,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
+      const info = await transport.sendMail(message(from, mail));
       mkdirSync(dir, { recursive: true });
       // Names sort by time; written under a temporary name first so no reader sees half a mail.
       const name = `${Date.now().toString().padStart(15, '0')}-${process.pid}-${(++fileCounter).toString().padStart(6, '0')}.eml`;
@@ -44,7 +54,7 @@ export function outboxMailer(dir: string, from: string): Mailer {
   };
 }
 
-export function verificationMail(to: string, link: string): Mail {
+export function verificationMail(to: Mailbox, link: string): Mail {
   return {
     to,
     subject: 'Verifikasi email kamu untuk Cucimora',

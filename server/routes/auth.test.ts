@@ -37,6 +37,11 @@ describe('accounts', () => {
       { name: 'sign-up, no domain dot', path: 'signup', body: { email: 'toko@example', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
       { name: 'sign-up, space inside', path: 'signup', body: { email: 'to ko@example.com', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
       { name: 'sign-up, empty address', path: 'signup', body: { email: '', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      // A mailer would read these as two recipients, or as a name and an address.
+      { name: 'sign-up, a comma in the local part', path: 'signup', body: { email: `a,${newEmail()}`, password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, a display name', path: 'signup', body: { email: `Toko <${newEmail()}>`, password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, angle brackets', path: 'signup', body: { email: `<${newEmail()}>`, password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
+      { name: 'sign-up, a quoted local part', path: 'signup', body: { email: '"toko"@example.com', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
       { name: 'sign-up, 5-character password', path: 'signup', body: { email: newEmail(), password: '12345' }, status: 400, code: 'auth/weak-password' },
       { name: 'sign-up, password not text', path: 'signup', body: { email: newEmail(), password: 123456 }, status: 400, code: 'auth/invalid-argument' },
       { name: 'sign-up, no body fields', path: 'signup', body: {}, status: 400, code: 'auth/invalid-argument' },

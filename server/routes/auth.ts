@@ -7,13 +7,15 @@ import { EngineError } from '../engine/engine';
 import { ApiError } from '../errors';
 import { mailLimits, requireAccount, type Context } from '../context';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
+import { isPlainMailbox } from '../auth/mailbox';
 import { hashSecret, newSecret } from '../auth/tokens';
 import { verificationMail } from '../mail';
 
 const MIN_PASSWORD = 6;
 const MAX_EMAIL = 254;
-// Deliberately loose: one @, no spaces, a dot in the domain. Mail servers judge the rest.
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+// What sign-in looks up: one @, no spaces or control characters, a dot in the domain. Looser
+// than sign-up takes (isPlainMailbox), so accounts made under an older rule can still sign in.
+const LOOKUP_EMAIL = /^[^\s@\u0000-\u001f\u007f]{1,64}@[^\s@.\u0000-\u001f\u007f]+(\.[^\s@.\u0000-\u001f\u007f]+)+$/;
 
 function toWire(u: UserRecord): WireUser {
   return { uid: u.uid, email: u.email, emailVerified: u.emailVerified };
@@ -24,17 +26,14 @@ interface Credentials {
   password: string;
 }
 
-/** Reads {email, password}; the address comes back trimmed and lower-cased. */
-function readCredentials(body: unknown): Credentials {
+/** Reads {email, password}; the address comes back trimmed and lower-cased, and must pass `valid`. */
+function readCredentials(body: unknown, valid: (email: string) => boolean): Credentials {
   const b = (body ?? {}) as Record<string, unknown>;
   if (typeof body !== 'object' || body === null || Array.isArray(body) || typeof b.email !== 'string' || typeof b.password !== 'string') {
     throw new ApiError(400, 'auth/invalid-argument', 'The body is {"email", "password"}, both text.');
   }
   const email = b.email.trim().toLowerCase();
-  // Control characters would end up in mail headers.
-  if (email.length > MAX_EMAIL || !EMAIL.test(email) || /[\u0000-\u001f\u007f]/.test(email)) {
-    throw new ApiError(400, 'auth/invalid-email', 'Alamat email tidak valid.');
-  }
+  if (email.length > MAX_EMAIL || !valid(email)) throw new ApiError(400, 'auth/invalid-email', 'Alamat email tidak valid.');
   return { email, password: b.password };
 }
 
@@ -55,7 +54,7 @@ function clientKey(req: FastifyRequest): string {
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/auth/signup', async (req) => {
-    const { email, password } = readCredentials(req.body);
+    const { email, password } = readCredentials(req.body, isPlainMailbox);
     if (password.length < MIN_PASSWORD) throw new ApiError(400, 'auth/weak-password', `Password minimal ${MIN_PASSWORD} karakter.`);
     const inUse = () => new ApiError(400, 'auth/email-already-in-use', 'Email sudah terdaftar.');
     if (await ctx.engine.getUserByEmail(email)) throw inUse();
@@ -70,7 +69,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/v1/auth/signin', async (req) => {
-    const { email, password } = readCredentials(req.body);
+    const { email, password } = readCredentials(req.body, (e) => LOOKUP_EMAIL.test(e));
     if (!ctx.signInLimiter.tryTake([`email:${email}`, clientKey(req)], ctx.now())) {
       throw new ApiError(429, 'auth/too-many-requests', 'Terlalu banyak percobaan masuk. Coba lagi sebentar lagi.');
     }
@@ -112,7 +111,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.engine.createVerification({ codeHash: hashSecret(code), uid: user.uid, email: user.email, expiresAt: ctx.now() + ctx.limits.verificationTtlMs });
     const link = `${ctx.publicUrl}/verify?code=${code}`;
     try {
-      await ctx.mailer.send(verificationMail(user.email, link));
+      await ctx.mailer.send(verificationMail({ address: user.email }, link));
     } catch (e) {
       ctx.log(`verification mail to ${user.email} failed: ${e instanceof Error ? e.message : String(e)}`);
       throw new ApiError(502, 'auth/mail-failed', 'Email verifikasi tidak dapat dikirim. Coba lagi nanti.');
