@@ -141,10 +141,11 @@ export interface BinnedDoc extends StoredDoc {
   deletedAt: number;
 }
 
+/** A file-store object. Each account has names of its own: bucket, owner and name make the key. */
 export interface StoredFile {
   bucket: string;
   name: string;
-  /** the account that wrote it last */
+  /** the account whose object it is */
   ownerUid: string;
   contentType: string;
   bytes: Buffer;
@@ -240,8 +241,13 @@ export interface Engine {
   currentSeq(): Promise<number>;
 
   // --- files ---
-  putFile(file: StoredFile): Promise<void>;
-  getFile(bucket: string, name: string): Promise<StoredFile | null>;
+  /**
+   * Writes (or replaces) the owner's file, in one step with the check that the document at
+   * `requiredDoc` exists; false, writing nothing, when it does not.
+   */
+  putFile(file: StoredFile, requiredDoc: string): Promise<boolean>;
+  /** The owner's file of that name; another account's file of the same name is not it. */
+  getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null>;
 
   // --- analytics ---
   /** Adds one app start for measurementId on day (YYYY-MM-DD). */

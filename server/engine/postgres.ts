@@ -149,8 +149,15 @@ CREATE TABLE IF NOT EXISTS files (
   content_type text NOT NULL,
   bytes bytea NOT NULL,
   updated_at bigint NOT NULL,
-  PRIMARY KEY (bucket, name)
+  PRIMARY KEY (bucket, owner_uid, name)
 );
+-- Schemas from before files had names per account: the same rows under the new key.
+DO $m$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
+                 WHERE i.indrelid = 'files'::regclass AND i.indisprimary AND a.attname = 'owner_uid') THEN
+    ALTER TABLE files DROP CONSTRAINT files_pkey, ADD PRIMARY KEY (bucket, owner_uid, name);
+  END IF;
+END $m$;
 CREATE TABLE IF NOT EXISTS starts (
   measurement_id text NOT NULL,
   day text NOT NULL,
@@ -649,22 +656,26 @@ class PostgresEngine implements Engine {
 
   // --- files ---
 
-  async putFile(f: StoredFile): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (bucket, name) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+  async putFile(f: StoredFile, requiredDoc: string): Promise<boolean> {
+    const { parent, id } = splitPath(requiredDoc);
+    // One statement: the check and the write see the same snapshot.
+    const r = await this.pool.query(
+      `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at)
+       SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM docs WHERE parent = $7 AND id = $8)
+       ON CONFLICT (bucket, owner_uid, name) DO UPDATE SET content_type = excluded.content_type,
        bytes = excluded.bytes, updated_at = excluded.updated_at`,
-      [f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt],
+      [f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt, parent, id],
     );
+    return r.rowCount === 1;
   }
 
-  async getFile(bucket: string, name: string): Promise<StoredFile | null> {
-    const r = await this.pool.query<{ owner_uid: string; content_type: string; bytes: Buffer; updated_at: number }>(
-      'SELECT owner_uid, content_type, bytes, updated_at FROM files WHERE bucket = $1 AND name = $2',
-      [bucket, name],
+  async getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
+    const r = await this.pool.query<{ content_type: string; bytes: Buffer; updated_at: number }>(
+      'SELECT content_type, bytes, updated_at FROM files WHERE bucket = $1 AND owner_uid = $2 AND name = $3',
+      [bucket, ownerUid, name],
     );
     const f = r.rows[0];
-    return f ? { bucket, name, ownerUid: f.owner_uid, contentType: f.content_type, bytes: f.bytes, updatedAt: f.updated_at } : null;
+    return f ? { bucket, name, ownerUid, contentType: f.content_type, bytes: f.bytes, updatedAt: f.updated_at } : null;
   }
 
   // --- analytics ---

@@ -86,7 +86,7 @@ CREATE TABLE IF NOT EXISTS files (
   content_type TEXT NOT NULL,
   bytes BLOB NOT NULL,
   updated_at INTEGER NOT NULL,
-  PRIMARY KEY (bucket, name)
+  PRIMARY KEY (bucket, owner_uid, name)
 );
 CREATE TABLE IF NOT EXISTS starts (
   measurement_id TEXT NOT NULL,
@@ -114,6 +114,20 @@ function splitPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
+/** Databases from before files had names per account: the same rows under the new key. */
+function keyFilesByOwner(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string; pk: number }>('PRAGMA table_info(files)').all();
+  if (columns.find((c) => c.name === 'owner_uid')!.pk > 0) return;
+  db.transaction(() => {
+    db.exec(`ALTER TABLE files RENAME TO files_by_name;
+      CREATE TABLE files (
+        bucket TEXT NOT NULL, name TEXT NOT NULL, owner_uid TEXT NOT NULL, content_type TEXT NOT NULL,
+        bytes BLOB NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (bucket, owner_uid, name));
+      INSERT INTO files SELECT bucket, name, owner_uid, content_type, bytes, updated_at FROM files_by_name;
+      DROP TABLE files_by_name;`);
+  })();
+}
+
 export function openSqliteEngine(file: string): Promise<Engine> {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -123,6 +137,7 @@ export function openSqliteEngine(file: string): Promise<Engine> {
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma('busy_timeout = 0');
     db.exec(SCHEMA);
+    keyFilesByOwner(db);
   } catch (e) {
     db.close();
     const busy = e instanceof Error && /SQLITE_BUSY|database is locked/i.test(`${(e as { code?: string }).code} ${e.message}`);
@@ -187,11 +202,11 @@ class SqliteEngine implements Engine {
       purgeBin: db.prepare('DELETE FROM deleted WHERE deleted_at < ?'),
       putFile: db.prepare(
         `INSERT INTO files (bucket, name, owner_uid, content_type, bytes, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (bucket, name) DO UPDATE SET owner_uid = excluded.owner_uid, content_type = excluded.content_type,
+         ON CONFLICT (bucket, owner_uid, name) DO UPDATE SET content_type = excluded.content_type,
          bytes = excluded.bytes, updated_at = excluded.updated_at`,
       ),
-      getFile: db.prepare<[string, string], { owner_uid: string; content_type: string; bytes: Buffer; updated_at: number }>(
-        'SELECT owner_uid, content_type, bytes, updated_at FROM files WHERE bucket = ? AND name = ?',
+      getFile: db.prepare<[string, string, string], { content_type: string; bytes: Buffer; updated_at: number }>(
+        'SELECT content_type, bytes, updated_at FROM files WHERE bucket = ? AND owner_uid = ? AND name = ?',
       ),
       countStart: db.prepare('INSERT INTO starts (measurement_id, day, count) VALUES (?, ?, 1) ON CONFLICT DO UPDATE SET count = count + 1'),
       getStarts: db.prepare<[string, string], { count: number }>('SELECT count FROM starts WHERE measurement_id = ? AND day = ?'),
@@ -340,13 +355,17 @@ class SqliteEngine implements Engine {
     return this.q.seq.get()!.value;
   }
 
-  async putFile(f: StoredFile): Promise<void> {
-    this.q.putFile.run(f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt);
+  async putFile(f: StoredFile, requiredDoc: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.q.getDoc.get(requiredDoc)) return false;
+      this.q.putFile.run(f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt);
+      return true;
+    })();
   }
 
-  async getFile(bucket: string, name: string): Promise<StoredFile | null> {
-    const r = this.q.getFile.get(bucket, name);
-    return r ? { bucket, name, ownerUid: r.owner_uid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null;
+  async getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
+    const r = this.q.getFile.get(bucket, ownerUid, name);
+    return r ? { bucket, name, ownerUid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null;
   }
 
   async countStart(measurementId: string, day: string): Promise<void> {

@@ -1,5 +1,6 @@
 // The file store: objects by name in the project's bucket, raw bytes or text. Only a signed-in
-// account writes, and only under the id of one of its own menu items.
+// account writes, and only under the id of one of its own menu items. Every account has names
+// of its own: nobody can take, read or stand in for a name of another account's.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { requireAccount, type Context } from '../context';
@@ -38,20 +39,18 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
       const { bucket, name } = target(ctx, req);
       const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const caller = await requireAccount(ctx, req);
-      const menuItem = await ctx.engine.getDoc(`admin/${caller.uid}/menu/${name}`);
-      if (menuItem.data === null) throw new ApiError(403, 'files/permission-denied', `"${name}" is not one of your menu items.`);
-      const existing = await ctx.engine.getFile(bucket, name);
-      if (existing && existing.ownerUid !== caller.uid) throw new ApiError(403, 'files/permission-denied', `"${name}" belongs to another account.`);
-      await ctx.engine.putFile({ bucket, name, ownerUid: caller.uid, contentType: contentTypeOf(req), bytes, updatedAt: ctx.now() });
+      const file = { bucket, name, ownerUid: caller.uid, contentType: contentTypeOf(req), bytes, updatedAt: ctx.now() };
+      if (!(await ctx.engine.putFile(file, `admin/${caller.uid}/menu/${name}`))) {
+        throw new ApiError(403, 'files/permission-denied', `"${name}" is not one of your menu items.`);
+      }
       return { name, size: bytes.length };
     });
 
     scope.get('/v1/files/*', async (req, reply) => {
       const { bucket, name } = target(ctx, req);
       const caller = await requireAccount(ctx, req);
-      const file = await ctx.engine.getFile(bucket, name);
-      // Someone else's object answers like a missing one.
-      if (!file || file.ownerUid !== caller.uid) throw new ApiError(404, 'files/not-found', `No file "${name}".`);
+      const file = await ctx.engine.getFile(bucket, caller.uid, name);
+      if (!file) throw new ApiError(404, 'files/not-found', `No file "${name}".`);
       reply.header('content-type', file.contentType).header('x-content-type-options', 'nosniff').header('content-disposition', 'attachment');
       return file.bytes;
     });

@@ -17,4 +17,16 @@ describe('generated ids', () => {
     const late = newId(t + 1);
     expect(early.every((id) => id < late)).toBe(true);
   });
+
+  it('step on by an unpredictable amount within a millisecond, so no id names the next', () => {
+    const t = Date.now() + 20 * 86_400_000;
+    const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+    const tail = (id: string) => [...id.slice(8)].reduce((n, ch) => n * 64n + BigInt(ALPHABET.indexOf(ch)), 0n);
+    const ids = Array.from({ length: 1000 }, () => newId(t));
+    const steps = ids.slice(1).map((id, i) => tail(id) - tail(ids[i]));
+    // Guessing the next id from the last one, even a thousand guesses on, finds nothing.
+    expect(steps.filter((s) => s <= 1000n)).toEqual([]);
+    expect(new Set(steps).size).toBe(steps.length);
+    expect(ids.every((id) => id.slice(0, 8) === ids[0].slice(0, 8))).toBe(true);
+  });
 });

@@ -1,12 +1,16 @@
 // Generated document ids: 20 characters of A-Z a-z 0-9 _ -, that sort as text in the order they
-// were made. 8 characters of milliseconds, then 12 of randomness (72 bits); within one
-// millisecond, or when the clock steps back, the previous id is counted up instead.
+// were made. 8 characters of milliseconds, then 12 of randomness (72 bits). Within one
+// millisecond, or when the clock steps back, the previous id is counted up by a random step of
+// up to 48 bits, not by one: the next id stays later than the last, but nobody who saw one id
+// can name the next.
 import { randomBytes } from 'node:crypto';
 
 // In ASCII order, so that comparing ids as text compares their numbers.
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 const TIME_CHARS = 8;
 const RANDOM_CHARS = 12;
+/** The random step spans this many of the lowest digits (6 bits each). */
+const STEP_CHARS = 8;
 
 let lastTime = -1;
 let lastRandom: number[] = [];
@@ -15,8 +19,8 @@ export function newId(now: number = Date.now()): string {
   let time = now;
   if (time <= lastTime) {
     time = lastTime;
-    if (!increment(lastRandom)) {
-      // 72 bits used up within one millisecond: move on to the next.
+    if (!addRandomStep(lastRandom)) {
+      // The tail ran out of room within one millisecond: move on to the next.
       time = lastTime + 1;
       lastRandom = fresh();
     }
@@ -30,18 +34,23 @@ export function newId(now: number = Date.now()): string {
 }
 
 function fresh(): number[] {
-  // Leaves headroom at the top so counting up within a millisecond rarely carries over.
+  // Leaves headroom at the top (2^71 and more) for some millions of steps within a millisecond.
   const bytes = randomBytes(RANDOM_CHARS);
   return Array.from(bytes, (b, i) => (i === 0 ? b & 31 : b & 63));
 }
 
-function increment(digits: number[]): boolean {
+/** Adds a random step of 1 to 2^48 to the digits; false, leaving them unusable, when it overflows. */
+function addRandomStep(digits: number[]): boolean {
+  const step = Array.from(randomBytes(STEP_CHARS), (b) => b & 63);
+  // A step of zero would repeat the last id.
+  step[STEP_CHARS - 1] += 1;
+  let carry = 0;
   for (let i = digits.length - 1; i >= 0; i--) {
-    if (digits[i] < 63) {
-      digits[i] += 1;
-      return true;
-    }
-    digits[i] = 0;
+    const k = i - (digits.length - STEP_CHARS);
+    const sum = digits[i] + (k >= 0 ? step[k] : 0) + carry;
+    digits[i] = sum % 64;
+    carry = sum >= 64 ? 1 : 0;
+    if (k < 0 && carry === 0) return true;
   }
-  return false;
+  return carry === 0;
 }
