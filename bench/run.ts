@@ -3,19 +3,14 @@
 // With a PostgreSQL URL (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the same figures follow for
 // one and for three processes on one PostgreSQL schema, listeners and writers spread over them,
 // and a table puts the three side by side. Figures only: nothing passes or fails.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-
-interface Server {
-  url: string;
-  apiKey: string;
-  child: ChildProcess;
-}
+import { abuseFigures } from './abuse';
+import { ms, quantile, startServerProcess, stopAll, type Server } from './serverProcess';
 
 /** The processes of one deployment: one on SQLite, or several on one PostgreSQL schema. */
 interface Deployment {
@@ -25,24 +20,6 @@ interface Deployment {
 
 /** Spreads clients and writers over the processes, as a proxy in front of them would. */
 const pick = (d: Deployment, i: number): Server => d.servers[i % d.servers.length];
-
-async function startServerProcess(dataDir: string, databaseUrl = ''): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DATABASE_URL: databaseUrl, PUBLIC_URL: '', API_KEY: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Cucimora serves (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  const config = (await (await fetch(`${url}/backend-config.json`)).json()) as { apiKey: string };
-  return { url, apiKey: config.apiKey, child };
-}
 
 interface Account {
   uid: string;
@@ -156,12 +133,6 @@ function arrivals(listeners: Listener[], onEach: (at: number, bytes: number) => 
     },
   };
 }
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 // A pending counter order, the shape the app writes.
 const order = (n: number) => ({ meja: 'manual', nama: `Pelanggan ${n}`, nomorTelepon: '08123456789', dibayar: false, dikerjakan: false, selesai: false, totalHarga: 21000, memesan: [{ id: 'm1', produk: 'Cuci Kering', harga: '7000', detail: '', dipesan: 3, totalHarga: 21000 }] });
@@ -340,16 +311,6 @@ async function measure(d: Deployment): Promise<Figures> {
   return { name: d.name, fanOut: fan, sizes, requestIds: await requestIdCost(d) };
 }
 
-async function stopAll(servers: Server[]): Promise<void> {
-  await Promise.all(
-    servers.map((s) => {
-      const exited = new Promise((resolve) => s.child.once('exit', resolve));
-      s.child.kill('SIGTERM');
-      return exited;
-    }),
-  );
-}
-
 async function onSqlite(): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-'));
   const server = await startServerProcess(dataDir);
@@ -421,3 +382,5 @@ if (databaseUrl) {
   console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: SQLite only)');
 }
 table(all);
+
+await abuseFigures();

@@ -131,7 +131,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 export interface HarnessOptions {
-  /** the server's limits; by default sign-in attempts are all but unlimited */
+  /** the server's limits; by default sign-in attempts are all but unlimited (sign-ups always are) */
   limits?: Parameters<typeof startServer>[0]['limits'];
 }
 
@@ -149,8 +149,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       staticDir,
       serviceKey: SERVICE_KEY,
       quiet: true,
-      // Every test signs up and in from 127.0.0.1; the limit itself is the server tests' business.
-      limits: options.limits ?? { signInAttempts: 10_000 },
+      // Every test signs up, and by default signs in, from 127.0.0.1; the limits themselves are the server tests' business.
+      limits: { signUpAttempts: 10_000, ...(options.limits ?? { signInAttempts: 10_000 }) },
     });
   let server = await serve(0);
   let running = true;

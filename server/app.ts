@@ -54,7 +54,7 @@ export interface ServerOptions {
   apiKey?: string;
   /**
    * The proxies in front (Fastify's trustProxy: their addresses, comma-separated, or true for
-   * any): the client's address, which sign-in limits count by, is then read from X-Forwarded-For.
+   * any): the client's address, which sign-in and sign-up limits count by, is then read from X-Forwarded-For.
    */
   trustProxy?: boolean | string;
   limits?: Partial<Limits>;
@@ -136,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicUrl: project.databaseURL,
       serviceKey: options.serviceKey || undefined,
       signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
+      signUpLimiter: new RateLimiter(limits.signUpAttempts, limits.signUpWindowMs),
       now,
       log,
     };
@@ -254,6 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     const sweep = setInterval(() => {
       ctx.signInLimiter.sweep(now());
+      ctx.signUpLimiter.sweep(now());
       live.sweep().catch((e: unknown) => log(`live sweep: ${String(e)}`));
     }, SWEEP_MS);
     const purgeNow = async () => {

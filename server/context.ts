@@ -14,6 +14,9 @@ export interface Limits {
   /** sign-in attempts per address and per client within signInWindowMs (default 5) */
   signInAttempts: number;
   signInWindowMs: number;
+  /** sign-ups per client within signUpWindowMs (default 10 an hour) */
+  signUpAttempts: number;
+  signUpWindowMs: number;
   /** verification mails: at most one per mailMinIntervalMs and mailPerDay per mailDayMs, per account */
   mailMinIntervalMs: number;
   mailPerDay: number;
@@ -33,6 +36,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   signInAttempts: 5,
   signInWindowMs: 10_000,
+  signUpAttempts: 10,
+  signUpWindowMs: 60 * 60 * 1000,
   mailMinIntervalMs: 60_000,
   mailPerDay: 10,
   mailDayMs: 24 * 60 * 60 * 1000,
@@ -57,6 +62,7 @@ export interface Context {
   configFollowsHost: boolean;
   serviceKey?: string;
   signInLimiter: RateLimiter;
+  signUpLimiter: RateLimiter;
   now: () => number;
   log: (line: string) => void;
 }

@@ -66,6 +66,8 @@ export async function startTestServer(options: Omit<Partial<ServerOptions>, 'eng
     serviceKey: SERVICE_KEY,
     quiet: true,
     ...options,
+    // Every suite signs up from 127.0.0.1; the sign-up limit has a suite of its own.
+    limits: { signUpAttempts: 10_000, ...options.limits },
     port,
     dataDir,
     engine: testEngine ? () => testEngine.open(dataDir) : (options.engine as ServerOptions['engine']),

@@ -30,7 +30,7 @@ export async function startTestServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-client-'));
   const testEngine = defaultTestEngine();
   const engine = () => testEngine.open(dataDir);
-  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine });
+  let server = await startServer({ port: 0, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine, limits: { signUpAttempts: 10_000 } });
   const port = server.port;
   const t: TestServer = {
     server,
@@ -38,7 +38,7 @@ export async function startTestServer(): Promise<TestServer> {
     config: configFor(server),
     async restart() {
       await server.close();
-      server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine });
+      server = await startServer({ port, host: '127.0.0.1', dataDir, serviceKey: SERVICE_KEY, quiet: true, engine, limits: { signUpAttempts: 10_000 } });
       t.server = server;
       await drainStaleConnections(server.url);
     },

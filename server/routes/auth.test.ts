@@ -185,6 +185,48 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-up limits', () => {
+  const clock = manualClock();
+  let t: TestServer;
+  beforeAll(async () => {
+    // Clients told apart by X-Forwarded-For, as behind a proxy.
+    t = await startTestServer({ now: clock.now, trustProxy: true, limits: { signUpAttempts: 3 } });
+  });
+  afterAll(() => t.stop());
+
+  const signUp = (client: string, email = newEmail()) =>
+    t.call('POST', '/v1/auth/signup', { json: { email, password: PASSWORD }, headers: { 'x-forwarded-for': client } });
+
+  it('allows a few sign-ups per client in the window, an address already taken counting too', async () => {
+    const taken = (await signUp('203.0.113.1')).body.user.email as string;
+    const statuses = [(await signUp('203.0.113.5')).status, (await signUp('203.0.113.5', taken)).status, (await signUp('203.0.113.5')).status];
+    expect(statuses).toEqual([200, 400, 200]);
+    expect(await signUp('203.0.113.5')).toMatchObject({ status: 429, body: { error: { code: 'auth/too-many-requests' } } });
+    expect((await signUp('203.0.113.6')).status).toBe(200);
+    clock.advance(60 * 60 * 1000);
+    expect((await signUp('203.0.113.5')).status).toBe(200);
+  });
+
+  it('turns away a flood of sign-ups from many clients past a short line, while a sign-in goes ahead of them', async () => {
+    const existing = (await signUp('203.0.113.9')).body.user.email as string;
+    const finished: string[] = [];
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      signUp(`198.51.100.${i + 1}`).then((r) => {
+        finished.push(`sign-up ${r.status}`);
+        return r;
+      }),
+    );
+    const signIn = t.call('POST', '/v1/auth/signin', { json: { email: existing, password: PASSWORD }, headers: { 'x-forwarded-for': '192.0.2.1' } });
+    expect((await signIn).status).toBe(200);
+    finished.push('sign-in');
+    const answers = await Promise.all(flood);
+    expect(answers.filter((r) => r.status !== 200).map((r) => r.body.error.code)).toEqual(expect.arrayContaining(['auth/too-many-requests']));
+    expect(answers.every((r) => r.status === 200 || r.status === 429)).toBe(true);
+    // Sign-ups hash one at a time: the sign-in was answered long before the last of them.
+    expect(finished.indexOf('sign-in')).toBeLessThan(finished.lastIndexOf('sign-up 200'));
+  });
+});
+
 describe('verification mail', () => {
   const clock = manualClock();
   let t: TestServer;

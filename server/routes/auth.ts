@@ -6,6 +6,7 @@ import type { UserRecord } from '../engine/engine';
 import { EngineError } from '../engine/engine';
 import { ApiError } from '../errors';
 import { mailLimits, requireAccount, type Context } from '../context';
+import { HashSlotsBusy } from '../auth/hashSlots';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
 import { isPlainMailbox } from '../auth/mailbox';
 import { hashSecret, newSecret } from '../auth/tokens';
@@ -52,13 +53,22 @@ function clientKey(req: FastifyRequest): string {
   return `client:${req.ip}`;
 }
 
+function tooManySignUps(): ApiError {
+  return new ApiError(429, 'auth/too-many-requests', 'Terlalu banyak pendaftaran saat ini. Coba lagi sebentar lagi.');
+}
+
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/auth/signup', async (req) => {
     const { email, password } = readCredentials(req.body, isPlainMailbox);
     if (password.length < MIN_PASSWORD) throw new ApiError(400, 'auth/weak-password', `Password minimal ${MIN_PASSWORD} karakter.`);
+    // Counted before the address is looked up: a client cannot probe addresses faster than it may sign up.
+    if (!ctx.signUpLimiter.tryTake([clientKey(req)], ctx.now())) throw tooManySignUps();
     const inUse = () => new ApiError(400, 'auth/email-already-in-use', 'Email sudah terdaftar.');
     if (await ctx.engine.getUserByEmail(email)) throw inUse();
-    const user: UserRecord = { uid: newUid(), email, emailVerified: false, passwordHash: await hashPassword(password), createdAt: ctx.now() };
+    const passwordHash = await hashPassword(password).catch((e: unknown) => {
+      throw e instanceof HashSlotsBusy ? tooManySignUps() : e;
+    });
+    const user: UserRecord = { uid: newUid(), email, emailVerified: false, passwordHash, createdAt: ctx.now() };
     try {
       await ctx.engine.createUser(user);
     } catch (e) {
