@@ -10,7 +10,8 @@ import { openEngine } from './engine/open';
 import { openAdminSocket } from './admin';
 import { answerOnSocket, ApiError, MiB } from './errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
-import { DEFAULT_LIMITS, type Context, type Limits } from './context';
+import { AccountUsage } from './accountUsage';
+import { DEFAULT_LIMITS, usageLimits, type Context, type Limits } from './context';
 import { RateLimiter } from './auth/rateLimit';
 import { sameSecret } from './auth/tokens';
 import { Hub } from './live/hub';
@@ -78,6 +79,8 @@ export interface RunningServer {
   /** where mails are written when no SMTP is set */
   outboxDir: string;
   engine: Engine;
+  /** what each account holds now (for tests and figures) */
+  usage: AccountUsage;
   /** live sockets open now */
   connections(): number;
   /** live-query listens held now, over every socket */
@@ -116,16 +119,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const engine = options.engine ? await options.engine() : await openEngine({ dataDir, databaseUrl: options.databaseUrl });
   const closers: (() => unknown)[] = [() => engine.close()];
   try {
-    const hub = new Hub(engine);
+    const hub = new Hub(engine, limits.maxResultBytes);
+    const usage = new AccountUsage(usageLimits(limits));
     const from = options.mailFrom ?? `Cucimora <no-reply@${options.publicUrl ? new URL(options.publicUrl).hostname : 'localhost'}>`;
     const mailer = options.smtpUrl ? smtpMailer(options.smtpUrl, from) : outboxMailer(outboxDir, from);
     closers.unshift(() => mailer.close());
 
     // The project is known before the port: the apiKey is checked from the first request on.
     const project = await loadProject(engine, options.publicUrl ?? 'http://localhost', options.apiKey);
-    const live = new LiveServer({ engine, hub, apiKey: project.apiKey, serviceKey: options.serviceKey || undefined, now, log });
+    const live = new LiveServer({ engine, hub, usage, apiKey: project.apiKey, serviceKey: options.serviceKey || undefined, now, log });
     const ctx: Context = {
       engine,
+      usage,
       hub,
       live,
       project,
@@ -148,6 +153,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Closing stops listening and closes idle connections at once; requests in flight finish
       // (their writes are confirmed), new ones are answered 503, and stragglers are cut after DRAIN_MS.
       forceCloseConnections: false,
+      // A connection that moves no byte for two minutes is closed: a client that stopped reading
+      // an answer would otherwise hold it, and its account's turn to read, for good.
+      connectionTimeout: 120_000,
       return503OnClosing: true,
       clientErrorHandler: answerClientError,
       // A URL the router cannot decode ("%zz") is answered before any handler, in Fastify's own shape otherwise.
@@ -279,6 +287,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir,
       outboxDir,
       engine,
+      usage,
       connections: () => live.connections(),
       listens: () => hub.size(),
       purge: purgeNow,

@@ -1,5 +1,6 @@
 // What every route handler works with, built once by startServer.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountUsage, UsageLimits } from './accountUsage';
 import type { Engine, MailLimits } from './engine/engine';
 import { ApiError } from './errors';
 import type { Hub } from './live/hub';
@@ -31,6 +32,12 @@ export interface Limits {
   requestTtlMs: number;
   /** how long a deleted document stays in the bin, restorable by its owner */
   deletedTtlMs: number;
+  /** live sockets one account may have open at once */
+  maxSocketsPerAccount: number;
+  /** live listens one account may have at once, over all its sockets */
+  maxListensPerAccount: number;
+  /** the most documents' text a query or listen result may hold, in bytes */
+  maxResultBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -46,10 +53,28 @@ export const DEFAULT_LIMITS: Limits = {
   maxFileBytes: 10 * 1024 * 1024,
   requestTtlMs: 24 * 60 * 60 * 1000,
   deletedTtlMs: 30 * 24 * 60 * 60 * 1000,
+  maxSocketsPerAccount: 50,
+  maxListensPerAccount: 2000,
+  maxResultBytes: 32 * 1024 * 1024,
 };
+
+/**
+ * What an account may have queued: its reads wait while more than one largest result is queued
+ * for it, and past room for one more and a run of change messages its socket being written to is
+ * closed.
+ */
+export function usageLimits(l: Limits): UsageLimits {
+  return {
+    maxSockets: l.maxSocketsPerAccount,
+    maxListens: l.maxListensPerAccount,
+    readBudget: l.maxResultBytes,
+    queueCap: 2 * l.maxResultBytes + 16 * 1024 * 1024,
+  };
+}
 
 export interface Context {
   engine: Engine;
+  usage: AccountUsage;
   hub: Hub;
   live: LiveServer;
   project: ProjectConfig;
@@ -113,4 +138,18 @@ export async function requireAccount(ctx: Context, req: FastifyRequest): Promise
   const c = await callerOf(ctx, req);
   if (!c || c.kind !== 'account') throw new ApiError(401, 'auth/unauthenticated', 'Silakan masuk terlebih dahulu.');
   return c;
+}
+
+/**
+ * A read of an account's and the answer it makes, in the account's turn (accountUsage.ts): the
+ * answer's bytes count as queued for the account until the response is done with.
+ */
+export function readForAccount<T extends string | Buffer>(ctx: Context, uid: string, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  return ctx.usage.read(uid, async () => {
+    const body = await work();
+    const uncount = ctx.usage.queue(uid, Buffer.byteLength(body));
+    if (reply.raw.destroyed) uncount();
+    else reply.raw.once('close', uncount);
+    return body;
+  });
 }

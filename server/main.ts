@@ -1,5 +1,6 @@
 // Starts the backend from the environment (see README: Settings).
 import { startServer } from './app';
+import type { Limits } from './context';
 
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
@@ -9,6 +10,28 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const host = env.HOST || '0.0.0.0';
+
+/** A whole number of at least 1 from the environment, or undefined (the default) when unset. */
+function count(name: string): number | undefined {
+  const v = env[name];
+  if (!v) return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of at least 1, not "${v}".`);
+    process.exit(1);
+  }
+  return n;
+}
+const resultMiB = count('MAX_RESULT_MIB');
+// Unset ones are left out, so the defaults hold.
+const limits = Object.fromEntries(
+  Object.entries({
+    maxSocketsPerAccount: count('MAX_SOCKETS_PER_ACCOUNT'),
+    maxListensPerAccount: count('MAX_LISTENS_PER_ACCOUNT'),
+    maxResultBytes: resultMiB && resultMiB * 1024 * 1024,
+  }).filter(([, v]) => v !== undefined),
+) as Partial<Limits>;
+
 try {
   const server = await startServer({
     port,
@@ -25,6 +48,7 @@ try {
     apiKey: env.API_KEY || undefined,
     // "true", or the proxies' addresses (comma-separated, CIDR allowed).
     trustProxy: !env.TRUST_PROXY ? undefined : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY,
+    limits,
   });
   const engine = server.engine;
   console.log(

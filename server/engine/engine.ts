@@ -11,7 +11,9 @@ export type EngineErrorCode =
   /** createUser: the address has an account; createDoc: the path holds a document */
   | 'exists'
   /** update of an absent document */
-  | 'not-found';
+  | 'not-found'
+  /** queryCollection: the result passes its maxBytes */
+  | 'too-large';
 
 export class EngineError extends Error {
   constructor(
@@ -64,6 +66,27 @@ export interface MailLimits {
 export interface StoredDoc {
   id: string;
   data: string;
+}
+
+/** What a collection read keeps, so that the memory it costs is bounded whatever the collection holds. */
+export interface ResultLimit {
+  /** Whether a document belongs in the result: the caller's own filters, applied as documents are read. */
+  accept(doc: StoredDoc): boolean;
+  /** The accepted documents' text may hold at most this many bytes; past it the read fails with EngineError('too-large'). */
+  maxBytes: number;
+}
+
+/** The documents a collection read keeps, for the engines: those the limit accepts, up to its size. */
+export class ResultBuilder {
+  readonly docs: StoredDoc[] = [];
+  private bytes = 0;
+  constructor(private readonly limit: ResultLimit) {}
+  offer(d: StoredDoc): void {
+    if (!this.limit.accept(d)) return;
+    this.bytes += Buffer.byteLength(d.data);
+    if (this.bytes > this.limit.maxBytes) throw new EngineError('too-large', `the result passes ${this.limit.maxBytes} bytes`);
+    this.docs.push(d);
+  }
 }
 
 /** What one committed document write did; the live-query hub fans these out. */
@@ -224,11 +247,16 @@ export interface Engine {
   /** One document and the seq its read reflects (read in one transaction). */
   getDoc(path: string): Promise<{ data: string | null; seq: number }>;
   /**
-   * The documents directly in a collection, in id order, and the seq the read reflects (one
-   * transaction). `where` (top-level field equals value) may be used to narrow the read, but the
-   * result must hold every matching document: the caller applies the filters again itself.
+   * The documents directly in a collection that `limit.accept` takes, in id order, and the seq
+   * the read reflects (one snapshot). `where` (top-level field equals value) may be used to
+   * narrow what is read, never to drop a document accept would take. Documents are read a few
+   * at a time and only accepted ones are kept, so the read holds no more than limit.maxBytes.
    */
-  queryCollection(parent: string, where: readonly { field: string; value: string | number | boolean | null }[]): Promise<{ docs: StoredDoc[]; seq: number }>;
+  queryCollection(
+    parent: string,
+    where: readonly { field: string; value: string | number | boolean | null }[],
+    limit: ResultLimit,
+  ): Promise<{ docs: StoredDoc[]; seq: number }>;
   /**
    * One write in one transaction that also takes the next seq. Resolves only after the commit
    * is durable; the change has reached every listener's `change` of this process by then.

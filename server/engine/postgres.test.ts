@@ -10,6 +10,8 @@ import { dropSchema, randomSchema, postgresRun, SKIP_WITHOUT_POSTGRES, testDatab
 
 const url = testDatabaseUrl ?? '';
 const COLL = 'admin/u1/laundry';
+/** A read that keeps what the engine hands over: these tests look at the engine's own narrowing. */
+const EVERYTHING = { accept: () => true, maxBytes: Infinity };
 
 /** What a server process would see: every change, revocation and resync, in arrival order. */
 class Seen implements EngineListener {
@@ -97,7 +99,7 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
       expect(w.change?.after).toBe(text);
       expect((await engine.getDoc(`${COLL}/d${i}`)).data).toBe(text);
     }
-    const all = await engine.queryCollection(COLL, []);
+    const all = await engine.queryCollection(COLL, [], EVERYTHING);
     expect(all.docs.map((d) => d.data)).toEqual(texts);
     const updated = await engine.write({ op: 'update', path: `${COLL}/d0`, merge: (before) => before.replace('"zeta":1', '"zeta":3') });
     expect(updated.change?.before).toBe(texts[0]);
@@ -142,7 +144,7 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     ];
     for (const where of filters) {
       const expected = docs.map((d, i) => ({ d, id: String(i).padStart(2, '0') })).filter((x) => matches(x.d, where)).map((x) => x.id);
-      const got = (await engine.queryCollection(COLL, where)).docs.filter((d) => matches(fromStoredText(d.data), where)).map((d) => d.id);
+      const got = (await engine.queryCollection(COLL, where, EVERYTHING)).docs.filter((d) => matches(fromStoredText(d.data), where)).map((d) => d.id);
       expect(got, JSON.stringify(where)).toEqual(expected);
     }
   });
@@ -157,14 +159,14 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
       [COLL, '{"k":7}'],
     );
     expect(plan.rows.map((r: Record<string, string>) => r['QUERY PLAN']).join('\n')).toMatch(/docs_body/);
-    expect((await engine.queryCollection(COLL, [{ field: 'k', value: 7 }])).docs.map((d) => d.id)).toEqual(['000007']);
+    expect((await engine.queryCollection(COLL, [{ field: 'k', value: 7 }], EVERYTHING)).docs.map((d) => d.id)).toEqual(['000007']);
   });
 
   it('sorts ids by their bytes whatever the database collation', async () => {
     const { engine } = await open();
     const ids = ['a0', '_0', 'Z0', 'A0', '9z', '-z'];
     for (const id of ids) await engine.write({ op: 'set', path: `${COLL}/${id}`, data: '{}' });
-    expect((await engine.queryCollection(COLL, [])).docs.map((d) => d.id)).toEqual(['-z', '9z', 'A0', 'Z0', '_0', 'a0']);
+    expect((await engine.queryCollection(COLL, [], EVERYTHING)).docs.map((d) => d.id)).toEqual(['-z', '9z', 'A0', 'Z0', '_0', 'a0']);
   });
 
   it('hands every change of two processes to both, exactly once, in seq order, before the write is confirmed', async () => {

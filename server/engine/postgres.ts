@@ -17,6 +17,7 @@
 import pg from 'pg';
 import {
   EngineError,
+  ResultBuilder,
   type DocChange,
   type DocWrite,
   type Engine,
@@ -24,6 +25,7 @@ import {
   type EngineListener,
   type BinnedDoc,
   type MailLimits,
+  type ResultLimit,
   type SessionRecord,
   type StoredDoc,
   type StoredFile,
@@ -318,6 +320,10 @@ function quoteIdent(name: string): string {
 
 type Filter = { field: string; value: string | number | boolean | null };
 
+/** Rows a collection read fetches at a time, and the largest document that comes along in a row. */
+const PAGE_ROWS = 256;
+const INLINE_DOC_BYTES = 64 * 1024;
+
 /** Text jsonb cannot hold: a NUL, or half of a surrogate pair. */
 const NOT_JSONB = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
@@ -561,19 +567,53 @@ class PostgresEngine implements Engine {
     return { data: r.rows[0].data, seq: r.rows[0].seq };
   }
 
-  async queryCollection(parent: string, where: readonly Filter[]): Promise<{ docs: StoredDoc[]; seq: number }> {
+  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit): Promise<{ docs: StoredDoc[]; seq: number }> {
     const contained = containment(where);
-    const rows = contained
-      ? `SELECT id, data FROM docs WHERE parent = $1 AND body @> jsonb_build_object('p', $1::text, 'd', $2::jsonb)
-         UNION ALL SELECT id, data FROM docs WHERE parent = $1 AND body IS NULL`
-      : 'SELECT id, data FROM docs WHERE parent = $1';
-    const r = await this.pool.query<{ seq: number; id: string | null; data: string | null }>(
-      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows}) d ON true WHERE c.name = 'seq' ORDER BY d.id`,
-      contained ? [parent, contained] : [parent],
+    const params = contained ? [parent, contained] : [parent];
+    // Large documents come as their size alone and are read one by one, so a page of rows stays small.
+    const rows = `SELECT id, CASE WHEN octet_length(data) <= ${INLINE_DOC_BYTES} THEN data END AS data FROM (${
+      contained
+        ? `SELECT id, data FROM docs WHERE parent = $1 AND body @> jsonb_build_object('p', $1::text, 'd', $2::jsonb)
+           UNION ALL SELECT id, data FROM docs WHERE parent = $1 AND body IS NULL`
+        : 'SELECT id, data FROM docs WHERE parent = $1'
+    }) r ORDER BY id`;
+    const result = new ResultBuilder(limit);
+    // Most results fit in one page: one statement, one snapshot, one round trip.
+    const first = await this.pool.query<{ seq: number; id: string | null; data: string | null }>(
+      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows} LIMIT ${PAGE_ROWS + 1}) d ON true
+       WHERE c.name = 'seq' ORDER BY d.id`,
+      params,
     );
-    const docs: StoredDoc[] = [];
-    for (const row of r.rows) if (row.id !== null) docs.push({ id: row.id, data: row.data! });
-    return { docs, seq: r.rows[0].seq };
+    const page = first.rows.filter((r) => r.id !== null);
+    if (page.length <= PAGE_ROWS && page.every((r) => r.data !== null)) {
+      for (const r of page) result.offer({ id: r.id!, data: r.data! });
+      return { docs: result.docs, seq: first.rows[0].seq };
+    }
+    // The rest page by page through a cursor, every statement in one snapshot.
+    const c = await this.pool.connect();
+    let broken = false;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const seq = (await c.query<{ value: number }>("SELECT value FROM counters WHERE name = 'seq'")).rows[0].value;
+        await c.query(`DECLARE result_rows NO SCROLL CURSOR FOR ${rows}`, params);
+        for (;;) {
+          const batch = await c.query<{ id: string; data: string | null }>(`FETCH ${PAGE_ROWS} FROM result_rows`);
+          for (const r of batch.rows) {
+            const data = r.data ?? (await c.query<{ data: string }>('SELECT data FROM docs WHERE parent = $1 AND id = $2', [parent, r.id])).rows[0].data;
+            result.offer({ id: r.id, data });
+          }
+          if (batch.rows.length < PAGE_ROWS) break;
+        }
+        await c.query('COMMIT');
+        return { docs: result.docs, seq };
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => (broken = true));
+        throw e;
+      }
+    } finally {
+      c.release(broken);
+    }
   }
 
   async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {

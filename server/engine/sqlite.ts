@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
   EngineError,
+  ResultBuilder,
   type DocChange,
   type DocWrite,
   type Engine,
@@ -17,6 +18,7 @@ import {
   type EngineListener,
   type BinnedDoc,
   type MailLimits,
+  type ResultLimit,
   type SessionRecord,
   type StoredDoc,
   type StoredFile,
@@ -290,10 +292,15 @@ class SqliteEngine implements Engine {
     return this.db.transaction(() => ({ data: this.q.getDoc.get(path)?.data ?? null, seq: this.q.seq.get()!.value }))();
   }
 
-  async queryCollection(parent: string): Promise<{ docs: StoredDoc[]; seq: number }> {
-    // No narrowing by the filters: the caller filters on decoded values, which keeps one meaning
-    // of equality for reads and for live changes, and a shop's collections are small.
-    return this.db.transaction(() => ({ docs: this.q.listDocs.all(parent), seq: this.q.seq.get()!.value }))();
+  async queryCollection(parent: string, _where: unknown, limit: ResultLimit): Promise<{ docs: StoredDoc[]; seq: number }> {
+    // No narrowing by the filters: accept judges decoded values, which keeps one meaning of
+    // equality for reads and for live changes.
+    return this.db.transaction(() => {
+      const seq = this.q.seq.get()!.value;
+      const result = new ResultBuilder(limit);
+      for (const d of this.q.listDocs.iterate(parent)) result.offer(d);
+      return { docs: result.docs, seq };
+    })();
   }
 
   async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {

@@ -1,15 +1,21 @@
 // Live queries: who listens to what, and turning each committed change into the messages of the
 // listeners it touches. A change is looked up by its collection (or document) path, so only
-// listeners of that exact path see it; their access was checked once, when they listened. Each
-// query listener keeps the ids of its result, so a change costs the same whatever the result
-// size: the result is never read or run again.
+// listeners of that exact path see it; their access was checked once, when they listened.
+// Whether a changed document was in a query's result is read off the change's `before`, so a
+// listener keeps nothing of its result and a change costs the same whatever the result size.
 import type { DocChange, Engine } from '../engine/engine';
 import type { DocData, Filter } from '../protocol/wire';
+import { docsText, readResult } from '../store/results';
 import { fromStoredText, matches } from '../store/values';
+import { ApiError } from '../errors';
 
 /** Where a listener's messages go (one socket). */
 export interface Outlet {
   send(text: string): void;
+  /** Runs a full read, and the send of its result, in the turn of the account the outlet serves. */
+  read(work: () => Promise<void>): Promise<void>;
+  /** A running listener that can no longer be served has been removed: the client is told, with the reason. */
+  ended(l: Listener, reason: ApiError): void;
 }
 
 interface ListenerBase {
@@ -28,7 +34,6 @@ export interface QueryListener extends ListenerBase {
   kind: 'query';
   collection: string;
   where: Filter[];
-  ids: Set<string>;
 }
 
 export interface DocListener extends ListenerBase {
@@ -40,10 +45,6 @@ export type Listener = QueryListener | DocListener;
 
 // Message texts are put together around the stored document text, which is already the
 // encoded JSON the protocol sends; qids are integers and ids are plain segments.
-function entryText(id: string, data: string): string {
-  return `{"id":"${id}","data":${data}}`;
-}
-
 function changesText(qid: number, seq: number, kind: 'added' | 'modified' | 'removed', id: string, data: string | null): string {
   const change = kind === 'removed' ? `{"kind":"removed","id":"${id}"}` : `{"kind":"${kind}","id":"${id}","data":${data}}`;
   return `{"type":"changes","qid":${qid},"seq":${seq},"changes":[${change}]}`;
@@ -55,7 +56,7 @@ function docText(qid: number, seq: number, data: string | null): string {
     : `{"type":"doc","qid":${qid},"seq":${seq},"exists":true,"data":${data}}`;
 }
 
-/** Decodes a change's new text at most once, and only if some listener needs to filter it. */
+/** Decodes a text of a change (before or after) at most once, and only if some listener needs to filter it. */
 class Decoded {
   private value: DocData | null | undefined;
   constructor(private readonly text: string | null) {}
@@ -72,11 +73,15 @@ export class Hub {
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDoc = new Map<string, Set<DocListener>>();
 
-  constructor(private readonly engine: Engine) {}
+  constructor(
+    private readonly engine: Engine,
+    /** the largest result a query listener is sent (store/results.ts) */
+    private readonly maxResultBytes: number,
+  ) {}
 
   /** Starts a query listener: registers it first, then reads and sends the full result. */
   async listenQuery(out: Outlet, qid: number, collection: string, where: Filter[]): Promise<QueryListener> {
-    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where, ids: new Set() };
+    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where };
     add(this.byCollection, collection, l);
     return this.start(l);
   }
@@ -117,10 +122,11 @@ export class Hub {
   onChange(c: DocChange): void {
     const queries = this.byCollection.get(c.parent);
     if (queries) {
+      const before = new Decoded(c.before);
       const after = new Decoded(c.after);
       for (const l of queries) {
         if (l.pending) l.pending.push(c);
-        else this.applyQuery(l, c, after);
+        else this.applyQuery(l, c, before, after);
       }
     }
     const docs = this.byDoc.get(c.path);
@@ -147,54 +153,53 @@ export class Hub {
   private async sendFull(l: Listener): Promise<void> {
     const read = ++l.reads;
     l.pending ??= [];
-    if (l.kind === 'query') {
-      const { docs, seq } = await this.engine.queryCollection(l.collection, l.where);
+    await l.out.read(async () => {
+      // A newer read was asked for while this one waited its turn, or the listener went.
       if (l.removed || read !== l.reads) return;
-      const parts: string[] = [];
-      l.ids.clear();
-      for (const d of docs) {
-        if (l.where.length > 0 && !matches(fromStoredText(d.data), l.where)) continue;
-        l.ids.add(d.id);
-        parts.push(entryText(d.id, d.data));
+      if (l.kind === 'query') {
+        const { docs, seq } = await readResult(this.engine, l.collection, l.where, this.maxResultBytes);
+        if (l.removed || read !== l.reads) return;
+        l.seq = seq;
+        l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":${docsText(docs)}}`);
+        const waiting = l.pending;
+        l.pending = null;
+        for (const c of waiting ?? []) this.applyQuery(l, c, new Decoded(c.before), new Decoded(c.after));
+      } else {
+        const { data, seq } = await this.engine.getDoc(l.path);
+        if (l.removed || read !== l.reads) return;
+        l.seq = seq;
+        l.out.send(docText(l.qid, seq, data));
+        const waiting = l.pending;
+        l.pending = null;
+        for (const c of waiting ?? []) this.applyDoc(l, c);
       }
-      l.seq = seq;
-      l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":[${parts.join(',')}]}`);
-      const waiting = l.pending;
-      l.pending = null;
-      for (const c of waiting) this.applyQuery(l, c, new Decoded(c.after));
-    } else {
-      const { data, seq } = await this.engine.getDoc(l.path);
-      if (l.removed || read !== l.reads) return;
-      l.seq = seq;
-      l.out.send(docText(l.qid, seq, data));
-      const waiting = l.pending;
-      l.pending = null;
-      for (const c of waiting) this.applyDoc(l, c);
-    }
+    });
   }
 
   /** A fresh result that could not be read is tried again: until then the listener's changes wait. */
   private async refresh(l: Listener, delay: number): Promise<void> {
     try {
       await this.sendFull(l);
-    } catch {
+    } catch (e) {
       if (l.removed) return;
+      // A result grown past the limit stays so: the listen ends, as it would be refused anew.
+      if (e instanceof ApiError) {
+        this.remove(l);
+        l.out.ended(l, e);
+        return;
+      }
       setTimeout(() => void this.refresh(l, Math.min(RETRY_MAX_MS, delay * 2)), delay).unref();
     }
   }
 
-  private applyQuery(l: QueryListener, c: DocChange, after: Decoded): void {
+  private applyQuery(l: QueryListener, c: DocChange, before: Decoded, after: Decoded): void {
     if (c.seq <= l.seq || l.removed) return;
     l.seq = c.seq;
-    const wasIn = l.ids.has(c.id);
+    // The listener has every change up to this one, so `before` is the state its client holds.
+    const wasIn = c.before !== null && (l.where.length === 0 || matches(before.get()!, l.where));
     const isIn = c.after !== null && (l.where.length === 0 || matches(after.get()!, l.where));
-    if (isIn) {
-      l.ids.add(c.id);
-      l.out.send(changesText(l.qid, c.seq, wasIn ? 'modified' : 'added', c.id, c.after));
-    } else if (wasIn) {
-      l.ids.delete(c.id);
-      l.out.send(changesText(l.qid, c.seq, 'removed', c.id, null));
-    }
+    if (isIn) l.out.send(changesText(l.qid, c.seq, wasIn ? 'modified' : 'added', c.id, c.after));
+    else if (wasIn) l.out.send(changesText(l.qid, c.seq, 'removed', c.id, null));
   }
 
   private applyDoc(l: DocListener, c: DocChange): void {

@@ -1,6 +1,12 @@
 // The live-query WebSocket (/v1/live): one per app. The first message authenticates; listens
 // follow. Messages of one socket are handled one after another, so a listen sent right after
 // `auth` waits for it instead of being refused.
+//
+// Memory a socket can hold is bounded by what its client reads: a message is handled only once
+// less than SOCKET_SLACK is queued for the socket, so a client that stops reading stops getting
+// new results; messages waiting to be handled past INPUT_SLACK stop the socket being read at
+// all; and an account's queued answers past its queue cap (change messages keep coming) close
+// the socket being written to. Sockets and listens per account are capped (accountUsage.ts).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -11,21 +17,27 @@ import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
 import { authorise, collectionPath, documentPath, type Caller } from '../store/paths';
 import { readFilters } from '../store/values';
-import type { Hub, Listener } from './hub';
+import type { AccountUsage } from '../accountUsage';
+import type { Hub, Listener, Outlet } from './hub';
 
 const MAX_LISTENS_PER_SOCKET = 1000;
 /** A socket that has not authenticated by then is closed. */
 const AUTH_TIMEOUT_MS = 30_000;
-/** A client this far behind in reading is cut off; it reconnects and gets fresh results. */
-const MAX_BUFFERED_BYTES = 64 * MiB;
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
 /** The server is stopping: clients reconnect, to this process once it is back or to another. */
 const CLOSE_GOING_AWAY = 1001;
+/** Close code of a socket refused for now (too many of the account's): the client tries again later. */
+const CLOSE_TRY_LATER = 1013;
+/** A socket's next message waits while more than this is queued for it. */
+const SOCKET_SLACK = MiB;
+/** Past this much text received and not yet handled, the socket is not read until it is. */
+const INPUT_SLACK = MiB;
 
 export interface LiveOptions {
   engine: Engine;
   hub: Hub;
+  usage: AccountUsage;
   apiKey: string;
   serviceKey?: string;
   now: () => number;
@@ -35,12 +47,21 @@ export interface LiveOptions {
 interface Conn {
   ws: WebSocket;
   caller: Caller | null;
+  /** counted among its account's sockets */
+  counted: boolean;
   /** the session's expiry as last read; checked again before closing */
   expiresAt: number;
   listeners: Map<number, Listener>;
   queue: Promise<void>;
   alive: boolean;
   authTimer: NodeJS.Timeout | null;
+  /** bytes sent that the network has not taken yet, and what uncounts each send */
+  queued: number;
+  unqueue: Set<() => void>;
+  /** handlers waiting for `queued` to come down to SOCKET_SLACK */
+  drainWaiters: (() => void)[];
+  /** bytes of messages received and not handled yet */
+  unhandled: number;
 }
 
 type Json = Record<string, unknown>;
@@ -114,7 +135,20 @@ export class LiveServer {
   }
 
   private accept(ws: WebSocket): void {
-    const c: Conn = { ws, caller: null, expiresAt: Infinity, listeners: new Map(), queue: Promise.resolve(), alive: true, authTimer: null };
+    const c: Conn = {
+      ws,
+      caller: null,
+      counted: false,
+      expiresAt: Infinity,
+      listeners: new Map(),
+      queue: Promise.resolve(),
+      alive: true,
+      authTimer: null,
+      queued: 0,
+      unqueue: new Set(),
+      drainWaiters: [],
+      unhandled: 0,
+    };
     this.conns.add(c);
     c.authTimer = setTimeout(() => {
       if (!c.caller) ws.close(CLOSE_NO_AUTH, 'expected auth');
@@ -123,12 +157,20 @@ export class LiveServer {
     ws.on('pong', () => (c.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => this.drop(c));
-    ws.on('message', (data, isBinary) => {
+    ws.on('message', (data: Buffer, isBinary) => {
+      const size = data.length;
+      c.unhandled += size;
+      if (c.unhandled > INPUT_SLACK && !ws.isPaused) ws.pause();
       c.queue = c.queue
+        .then(() => this.drained(c))
         .then(() => this.handle(c, isBinary ? null : data.toString()))
         .catch((e: unknown) => {
           this.o.log(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
           this.send(c, { type: 'error', code: 'internal/error', message: 'Kesalahan server.' });
+        })
+        .finally(() => {
+          c.unhandled -= size;
+          if (ws.isPaused && c.unhandled <= INPUT_SLACK / 2) ws.resume();
         });
     });
   }
@@ -136,9 +178,26 @@ export class LiveServer {
   private drop(c: Conn): void {
     if (!this.conns.delete(c)) return;
     if (c.authTimer) clearTimeout(c.authTimer);
-    for (const l of c.listeners.values()) this.o.hub.remove(l);
-    c.listeners.clear();
-    if (c.caller?.kind === 'account') this.leaveSession(c, c.caller.tokenHash);
+    for (const l of [...c.listeners.values()]) this.unlisten(c, l);
+    if (c.caller?.kind === 'account') {
+      this.leaveSession(c, c.caller.tokenHash);
+      if (c.counted) this.o.usage.closeSocket(c.caller.uid);
+    }
+    // Sends still under way count for nothing once the socket is gone.
+    for (const u of [...c.unqueue]) u();
+    for (const w of c.drainWaiters.splice(0)) w();
+  }
+
+  /** Resolves once little enough is queued for the socket that its next message may add to it (or it is gone). */
+  private drained(c: Conn): Promise<void> {
+    if (c.queued <= SOCKET_SLACK || !this.conns.has(c)) return Promise.resolve();
+    return new Promise((resolve) => c.drainWaiters.push(resolve));
+  }
+
+  private unlisten(c: Conn, l: Listener): void {
+    this.o.hub.remove(l);
+    if (c.listeners.get(l.qid) === l) c.listeners.delete(l.qid);
+    if (c.caller?.kind === 'account') this.o.usage.removeListen(c.caller.uid);
   }
 
   private leaveSession(c: Conn, tokenHash: string): void {
@@ -153,11 +212,28 @@ export class LiveServer {
 
   private sendText(c: Conn, text: string): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const data = Buffer.from(text);
+    const usage = this.o.usage;
+    const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
+    // Too far behind: cut off; the client reconnects and gets fresh results like after any drop.
+    if (c.queued + data.length > usage.limits.queueCap || (uid && usage.queuedBytes(uid) + data.length > usage.limits.queueCap)) {
       c.ws.terminate();
       return;
     }
-    c.ws.send(text);
+    const uncountAccount = uid ? usage.queue(uid, data.length) : () => {};
+    c.queued += data.length;
+    let done = false;
+    const uncount = () => {
+      if (done) return;
+      done = true;
+      c.queued -= data.length;
+      c.unqueue.delete(uncount);
+      uncountAccount();
+      if (c.queued <= SOCKET_SLACK) for (const w of c.drainWaiters.splice(0)) w();
+    };
+    c.unqueue.add(uncount);
+    // Called once the network has taken the frame, or with an error once the socket is gone.
+    c.ws.send(data, { binary: false }, uncount);
   }
 
   private async handle(c: Conn, text: string | null): Promise<void> {
@@ -185,40 +261,46 @@ export class LiveServer {
     if (!validQid) return fail('live/invalid-message', '"qid" is a non-negative whole number.');
     if (msg.op === 'unlisten') {
       const l = c.listeners.get(qid);
-      if (l) {
-        c.listeners.delete(qid);
-        this.o.hub.remove(l);
-      }
+      if (l) this.unlisten(c, l);
       return;
     }
-    if (!c.caller) return fail('auth/unauthenticated', 'Send auth first.');
+    const caller = c.caller;
+    if (!caller) return fail('auth/unauthenticated', 'Send auth first.');
     if (c.listeners.has(qid)) return fail('live/invalid-message', `qid ${qid} is already listening.`);
     if (c.listeners.size >= MAX_LISTENS_PER_SOCKET) return fail('live/too-many-listens', `At most ${MAX_LISTENS_PER_SOCKET} listens per socket.`);
 
-    const outlet = { send: (t: string) => this.sendText(c, t) };
     try {
-      if (msg.op === 'listen') {
-        const p = collectionPath(msg.collection);
-        const where = readFilters(msg.where);
-        authorise(c.caller, 'read', p);
-        const pending = this.o.hub.listenQuery(outlet, qid, p.path, where);
-        await this.track(c, qid, pending);
-      } else {
-        const p = documentPath(msg.path);
-        authorise(c.caller, 'read', p);
-        await this.track(c, qid, this.o.hub.listenDoc(outlet, qid, p.path));
+      const target =
+        msg.op === 'listen'
+          ? { kind: 'query' as const, p: collectionPath(msg.collection), where: readFilters(msg.where) }
+          : { kind: 'doc' as const, p: documentPath(msg.path), where: [] };
+      authorise(caller, 'read', target.p);
+      // Only accounts may read anything.
+      if (caller.kind !== 'account') throw new Error('a listen authorised for the service key');
+      const uid = caller.uid;
+      if (!this.o.usage.addListen(uid)) return fail('live/too-many-listens', `At most ${this.o.usage.limits.maxListens} listens per account.`);
+      const outlet: Outlet = {
+        send: (t) => this.sendText(c, t),
+        read: (work) => this.o.usage.read(uid, work),
+        ended: (l, reason) => {
+          this.unlisten(c, l);
+          this.send(c, { type: 'error', qid: l.qid, code: reason.code, message: reason.message });
+        },
+      };
+      let l: Listener;
+      try {
+        l = target.kind === 'query' ? await this.o.hub.listenQuery(outlet, qid, target.p.path, target.where) : await this.o.hub.listenDoc(outlet, qid, target.p.path);
+      } catch (e) {
+        this.o.usage.removeListen(uid);
+        throw e;
       }
+      // The socket may have closed while the first result was read.
+      c.listeners.set(qid, l);
+      if (!this.conns.has(c)) this.unlisten(c, l);
     } catch (e) {
       if (e instanceof ApiError) return fail(e.code, e.message);
       throw e;
     }
-  }
-
-  private async track(c: Conn, qid: number, pending: Promise<Listener>): Promise<void> {
-    const l = await pending;
-    // The socket may have closed while the first result was read.
-    if (!this.conns.has(c)) this.o.hub.remove(l);
-    else c.listeners.set(qid, l);
   }
 
   private async auth(c: Conn, msg: Json): Promise<void> {
@@ -241,6 +323,13 @@ export class LiveServer {
       }
       if (!session) return refuse('Sesi tidak berlaku. Silakan masuk lagi.');
       if (!this.conns.has(c)) return;
+      if (!this.o.usage.openSocket(session.uid)) {
+        this.leaveSession(c, tokenHash);
+        this.send(c, { type: 'error', code: 'live/too-many-sockets', message: `At most ${this.o.usage.limits.maxSockets} live sockets per account.` });
+        c.ws.close(CLOSE_TRY_LATER, 'too many sockets');
+        return;
+      }
+      c.counted = true;
       c.caller = { kind: 'account', uid: session.uid, tokenHash };
       c.expiresAt = session.expiresAt;
       this.send(c, { type: 'ready', uid: session.uid });

@@ -2,11 +2,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
 import { ApiError } from '../errors';
-import { requireCaller, type Context } from '../context';
-import { authorise, collectionPath, documentPath } from '../store/paths';
+import { readForAccount, requireCaller, type Context } from '../context';
+import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
 import { newId } from '../store/ids';
 import { checkRepeat, writeRequest } from '../store/requests';
-import { fromStoredText, matches, mergeFields, readDocument, readFilters } from '../store/values';
+import { docsText, readResult } from '../store/results';
+import { mergeFields, readDocument, readFilters } from '../store/values';
 
 const PREFIX = '/v1/docs/';
 
@@ -51,10 +52,14 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
   // Answers are put together around the stored text, which is already the encoded document.
   app.get('/v1/docs/*', async (req, reply) => {
     const p = documentPath(rawPath(req));
-    authorise(await requireCaller(ctx, req), 'read', p);
-    const { data, seq } = await ctx.engine.getDoc(p.path);
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'read', p);
+    const body = await readForAccount(ctx, accountOf(caller), reply, async () => {
+      const { data, seq } = await ctx.engine.getDoc(p.path);
+      return `{"exists":${data !== null},"data":${data ?? 'null'},"seq":${seq}}`;
+    });
     reply.type('application/json; charset=utf-8');
-    return `{"exists":${data !== null},"data":${data ?? 'null'},"seq":${seq}}`;
+    return body;
   });
 
   app.put('/v1/docs/*', async (req) => {
@@ -102,14 +107,13 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
     const { collection, where: rawWhere } = b as Record<string, unknown>;
     const p = collectionPath(collection);
     const where = readFilters(rawWhere);
-    authorise(await requireCaller(ctx, req), 'read', p);
-    const { docs, seq } = await ctx.engine.queryCollection(p.path, where);
-    const parts: string[] = [];
-    for (const d of docs) {
-      if (where.length > 0 && !matches(fromStoredText(d.data), where)) continue;
-      parts.push(`{"id":"${d.id}","data":${d.data}}`);
-    }
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'read', p);
+    const body = await readForAccount(ctx, accountOf(caller), reply, async () => {
+      const { docs, seq } = await readResult(ctx.engine, p.path, where, ctx.limits.maxResultBytes);
+      return `{"docs":${docsText(docs)},"seq":${seq}}`;
+    });
     reply.type('application/json; charset=utf-8');
-    return `{"docs":[${parts.join(',')}],"seq":${seq}}`;
+    return body;
   });
 }

@@ -3,7 +3,7 @@
 // of its own: nobody can take, read or stand in for a name of another account's.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
-import { requireAccount, type Context } from '../context';
+import { readForAccount, requireAccount, type Context } from '../context';
 import { isSegment } from '../store/paths';
 
 interface FileParams {
@@ -49,10 +49,12 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
     scope.get('/v1/files/*', async (req, reply) => {
       const { bucket, name } = target(ctx, req);
       const caller = await requireAccount(ctx, req);
-      const file = await ctx.engine.getFile(bucket, caller.uid, name);
-      if (!file) throw new ApiError(404, 'files/not-found', `No file "${name}".`);
-      reply.header('content-type', file.contentType).header('x-content-type-options', 'nosniff').header('content-disposition', 'attachment');
-      return file.bytes;
+      return readForAccount(ctx, caller.uid, reply, async () => {
+        const file = await ctx.engine.getFile(bucket, caller.uid, name);
+        if (!file) throw new ApiError(404, 'files/not-found', `No file "${name}".`);
+        reply.header('content-type', file.contentType).header('x-content-type-options', 'nosniff').header('content-disposition', 'attachment');
+        return file.bytes;
+      });
     });
   });
 }

@@ -58,6 +58,12 @@ export function mayAccess(caller: Caller, access: Access, segments: readonly str
   return access === 'add' && segments.length === 3 && segments[0] === 'admin' && segments[2] === 'laundry';
 }
 
+/** The account of a caller that was authorised to read: only accounts read. */
+export function accountOf(caller: Caller): string {
+  if (caller.kind !== 'account') throw new Error('only accounts read');
+  return caller.uid;
+}
+
 export function authorise(caller: Caller, access: Access, p: ParsedPath): void {
   if (!mayAccess(caller, access, p.segments)) {
     throw new ApiError(403, 'store/permission-denied', `No access to ${p.path}.`);

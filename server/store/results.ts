@@ -1,0 +1,26 @@
+// A collection's result as HTTP queries and live listens read it: the documents that pass the
+// filters, in id order, refused with a clear 413 once their text passes the result limit, so the
+// memory a read costs is bounded whatever the collection holds.
+import { EngineError, type Engine, type StoredDoc } from '../engine/engine';
+import { ApiError, MiB } from '../errors';
+import type { Filter } from '../protocol/wire';
+import { fromStoredText, matches } from './values';
+
+export async function readResult(engine: Engine, collection: string, where: readonly Filter[], maxBytes: number): Promise<{ docs: StoredDoc[]; seq: number }> {
+  const accept = where.length === 0 ? () => true : (d: StoredDoc) => matches(fromStoredText(d.data), where);
+  try {
+    return await engine.queryCollection(collection, where, { accept, maxBytes });
+  } catch (e) {
+    if (e instanceof EngineError && e.code === 'too-large') {
+      const limit = maxBytes % MiB === 0 ? `${maxBytes / MiB} MiB` : `${maxBytes} bytes`;
+      throw new ApiError(413, 'store/result-too-large', `A result may hold at most ${limit} of documents, and this one holds more; narrow it with filters.`);
+    }
+    throw e;
+  }
+}
+
+/** The result's documents as the JSON list the protocol sends, put together around their stored text. */
+export function docsText(docs: readonly StoredDoc[]): string {
+  // Ids are plain segments, and the text is already the encoded document.
+  return `[${docs.map((d) => `{"id":"${d.id}","data":${d.data}}`).join(',')}]`;
+}
