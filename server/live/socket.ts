@@ -15,7 +15,7 @@ import { answerOnSocket, ApiError, MiB } from '../errors';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
-import { authorise, collectionPath, documentPath, type Caller } from '../store/paths';
+import { accountOf, authorise, collectionPath, documentPath, type Caller } from '../store/paths';
 import { readFilters } from '../store/values';
 import type { AccountUsage } from '../accountUsage';
 import type { Hub, Listener, Outlet } from './hub';
@@ -275,9 +275,7 @@ export class LiveServer {
           ? { kind: 'query' as const, p: collectionPath(msg.collection), where: readFilters(msg.where) }
           : { kind: 'doc' as const, p: documentPath(msg.path), where: [] };
       authorise(caller, 'read', target.p);
-      // Only accounts may read anything.
-      if (caller.kind !== 'account') throw new Error('a listen authorised for the service key');
-      const uid = caller.uid;
+      const uid = accountOf(caller);
       if (!this.o.usage.addListen(uid)) return fail('live/too-many-listens', `At most ${this.o.usage.limits.maxListens} listens per account.`);
       const outlet: Outlet = {
         send: (t) => this.sendText(c, t),
