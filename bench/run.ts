@@ -18,6 +18,10 @@ interface Deployment {
   servers: Server[];
 }
 
+// The listeners here are a thousand sockets of one account, far past what one account may
+// open by default.
+const ONE_SHOP_MANY_PHONES = { MAX_SOCKETS_PER_ACCOUNT: '1100' };
+
 /** Spreads clients and writers over the processes, as a proxy in front of them would. */
 const pick = (d: Deployment, i: number): Server => d.servers[i % d.servers.length];
 
@@ -313,7 +317,7 @@ async function measure(d: Deployment): Promise<Figures> {
 
 async function onSqlite(): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-'));
-  const server = await startServerProcess(dataDir);
+  const server = await startServerProcess(dataDir, '', ONE_SHOP_MANY_PHONES);
   try {
     return await measure({ name: 'SQLite, 1 process', servers: [server] });
   } finally {
@@ -334,7 +338,7 @@ async function onPostgres(url: string, processes: number): Promise<Figures> {
     const u = new URL(url);
     u.searchParams.set('options', `-c search_path=${schema}`);
     for (let i = 0; i < processes; i++) dirs.push(mkdtempSync(join(tmpdir(), 'cucimora-bench-')));
-    servers = await Promise.all(dirs.map((dir) => startServerProcess(dir, u.toString())));
+    servers = await Promise.all(dirs.map((dir) => startServerProcess(dir, u.toString(), ONE_SHOP_MANY_PHONES)));
     return await measure({ name: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, servers });
   } finally {
     await stopAll(servers);
