@@ -320,9 +320,14 @@ function quoteIdent(name: string): string {
 
 type Filter = { field: string; value: string | number | boolean | null };
 
-/** Rows a collection read fetches at a time, and the largest document that comes along in a row. */
-const PAGE_ROWS = 256;
-const INLINE_DOC_BYTES = 64 * 1024;
+/**
+ * A collection read: a first statement takes up to FIRST_ROWS rows, which is all most results
+ * hold; a larger one is read again through a cursor, PAGE_ROWS at a time. A document over
+ * INLINE_DOC_BYTES comes as its id alone and is read by itself, so no page passes 16 MiB.
+ */
+const FIRST_ROWS = 256;
+const PAGE_ROWS = 1000;
+const INLINE_DOC_BYTES = 16 * 1024;
 
 /** Text jsonb cannot hold: a NUL, or half of a surrogate pair. */
 const NOT_JSONB = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -570,33 +575,36 @@ class PostgresEngine implements Engine {
   async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit): Promise<{ docs: StoredDoc[]; seq: number }> {
     const contained = containment(where);
     const params = contained ? [parent, contained] : [parent];
-    // Large documents come as their size alone and are read one by one, so a page of rows stays small.
     const rows = `SELECT id, CASE WHEN octet_length(data) <= ${INLINE_DOC_BYTES} THEN data END AS data FROM (${
       contained
         ? `SELECT id, data FROM docs WHERE parent = $1 AND body @> jsonb_build_object('p', $1::text, 'd', $2::jsonb)
            UNION ALL SELECT id, data FROM docs WHERE parent = $1 AND body IS NULL`
         : 'SELECT id, data FROM docs WHERE parent = $1'
-    }) r ORDER BY id`;
+    }) r`;
     const result = new ResultBuilder(limit);
-    // Most results fit in one page: one statement, one snapshot, one round trip.
+    // Most results: one statement, one snapshot, one round trip. Unordered, so that PostgreSQL
+    // stops at the first rows past FIRST_ROWS; ids are ASCII, so sorting them here sorts bytes.
     const first = await this.pool.query<{ seq: number; id: string | null; data: string | null }>(
-      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows} LIMIT ${PAGE_ROWS + 1}) d ON true
-       WHERE c.name = 'seq' ORDER BY d.id`,
+      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows} LIMIT ${FIRST_ROWS + 1}) d ON true WHERE c.name = 'seq'`,
       params,
     );
     const page = first.rows.filter((r) => r.id !== null);
-    if (page.length <= PAGE_ROWS && page.every((r) => r.data !== null)) {
+    if (page.length <= FIRST_ROWS && page.every((r) => r.data !== null)) {
+      page.sort((x, y) => (x.id! < y.id! ? -1 : 1));
       for (const r of page) result.offer({ id: r.id!, data: r.data! });
       return { docs: result.docs, seq: first.rows[0].seq };
     }
-    // The rest page by page through a cursor, every statement in one snapshot.
+    // The whole result again, page by page through a cursor, every statement in one snapshot.
     const c = await this.pool.connect();
     let broken = false;
     try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       try {
-        const seq = (await c.query<{ value: number }>("SELECT value FROM counters WHERE name = 'seq'")).rows[0].value;
-        await c.query(`DECLARE result_rows NO SCROLL CURSOR FOR ${rows}`, params);
+        // Every row is fetched: the cursor is planned for the whole result, not for its first rows.
+        const opened = (await c.query(
+          "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET LOCAL cursor_tuple_fraction = 1; SELECT value FROM counters WHERE name = 'seq'",
+        )) as unknown as pg.QueryResult<{ value: number }>[];
+        const seq = opened[2].rows[0].value;
+        await c.query(`DECLARE result_rows NO SCROLL CURSOR FOR ${rows} ORDER BY id`, params);
         for (;;) {
           const batch = await c.query<{ id: string; data: string | null }>(`FETCH ${PAGE_ROWS} FROM result_rows`);
           for (const r of batch.rows) {
