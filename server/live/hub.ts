@@ -152,10 +152,14 @@ export class Hub {
    */
   private async sendFull(l: Listener): Promise<void> {
     const read = ++l.reads;
+    // Until the full result is sent, changes wait instead of going out after an older one ...
     l.pending ??= [];
     await l.out.read(async () => {
       // A newer read was asked for while this one waited its turn, or the listener went.
       if (l.removed || read !== l.reads) return;
+      // ... and those committed before the read are in its result: only the ones from here on
+      // are kept, so a listener waiting long for its turn holds no changes.
+      l.pending = [];
       if (l.kind === 'query') {
         const { docs, seq } = await readResult(this.engine, l.collection, l.where, this.maxResultBytes);
         if (l.removed || read !== l.reads) return;
