@@ -50,6 +50,13 @@ describe.each(testEngines())('result limit on $name', (engine) => {
     expect((await listen(3, [{ field: 'dibayar', value: false }])).docs).toEqual(unpaid);
     // The listen that was already running goes on with changes.
     expect(await s.next((m) => m.qid === 1)).toMatchObject({ type: 'changes', changes: [{ kind: 'added', id: 'z3' }] });
+
+    // The bin is a result too: two deleted documents of 110 KB are listed, three are too many.
+    const bin = () => t.call('GET', `/v1/deleted/${col}`, { token: a.token });
+    for (const id of ['z1', 'z2']) expect((await t.call('DELETE', `/v1/docs/${col}/${id}`, { token: a.token })).status).toBe(200);
+    expect((await bin()).body.docs.map((d: { id: string }) => d.id)).toEqual(['z2', 'z1']);
+    expect((await t.call('DELETE', `/v1/docs/${col}/z3`, { token: a.token })).status).toBe(200);
+    expect(await bin()).toMatchObject({ status: 413, body: { error: { code: 'store/result-too-large' } } });
   });
 });
 

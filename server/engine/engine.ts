@@ -77,11 +77,11 @@ export interface ResultLimit {
 }
 
 /** The documents a collection read keeps, for the engines: those the limit accepts, up to its size. */
-export class ResultBuilder {
-  readonly docs: StoredDoc[] = [];
+export class ResultBuilder<D extends StoredDoc = StoredDoc> {
+  readonly docs: D[] = [];
   private bytes = 0;
   constructor(private readonly limit: ResultLimit) {}
-  offer(d: StoredDoc): void {
+  offer(d: D): void {
     if (!this.limit.accept(d)) return;
     this.bytes += Buffer.byteLength(d.data);
     if (this.bytes > this.limit.maxBytes) throw new EngineError('too-large', `the result passes ${this.limit.maxBytes} bytes`);
@@ -263,8 +263,12 @@ export interface Engine {
    * Seq order must equal commit order (PostgreSQL: take the counter with a row lock).
    */
   write(w: DocWrite, request?: WriteRequest): Promise<WriteResult>;
-  /** The bin of a collection: documents deleted at `since` or later, newest deletion first. */
-  listDeleted(parent: string, since: number): Promise<BinnedDoc[]>;
+  /**
+   * The bin of a collection: documents deleted at `since` or later, newest deletion first. Their
+   * text may hold at most `maxBytes`; past it the read fails with EngineError('too-large'),
+   * having held no more than that.
+   */
+  listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]>;
   /** The seq of the newest committed write (0 for an empty store). */
   currentSeq(): Promise<number>;
 

@@ -690,12 +690,18 @@ class PostgresEngine implements Engine {
     return { seq, change };
   }
 
-  async listDeleted(parent: string, since: number): Promise<BinnedDoc[]> {
+  async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
+    // Only the rows that begin within maxBytes come over: at most one document more than it holds.
     const r = await this.pool.query<{ id: string; data: string; deleted_at: number }>(
-      'SELECT id, data, deleted_at FROM deleted WHERE parent = $1 AND deleted_at >= $2 ORDER BY deleted_at DESC, id DESC',
-      [parent, since],
+      `SELECT id, data, deleted_at FROM (
+         SELECT id, data, deleted_at, sum(octet_length(data)) OVER (ORDER BY deleted_at DESC, id DESC) - octet_length(data) AS before
+         FROM deleted WHERE parent = $1 AND deleted_at >= $2
+       ) b WHERE before <= $3::double precision ORDER BY deleted_at DESC, id DESC`,
+      [parent, since, maxBytes],
     );
-    return r.rows.map((row) => ({ id: row.id, data: row.data, deletedAt: row.deleted_at }));
+    const result = new ResultBuilder<BinnedDoc>({ accept: () => true, maxBytes });
+    for (const row of r.rows) result.offer({ id: row.id, data: row.data, deletedAt: row.deleted_at });
+    return result.docs;
   }
 
   async currentSeq(): Promise<number> {

@@ -354,8 +354,10 @@ class SqliteEngine implements Engine {
     return result;
   }
 
-  async listDeleted(parent: string, since: number): Promise<BinnedDoc[]> {
-    return this.q.listBin.all(parent, since).map((r) => ({ id: r.id, data: r.data, deletedAt: r.deleted_at }));
+  async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
+    const result = new ResultBuilder<BinnedDoc>({ accept: () => true, maxBytes });
+    for (const r of this.q.listBin.iterate(parent, since)) result.offer({ id: r.id, data: r.data, deletedAt: r.deleted_at });
+    return result.docs;
   }
 
   async currentSeq(): Promise<number> {

@@ -140,7 +140,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
     expect((await t.call('POST', `/v1/restore/${laundry}/${early}`, as(a))).status).toBe(404);
     // ... and the purge removes it from the database, leaving the younger one.
     await t.server.purge();
-    const kept = await t.server.engine.listDeleted(laundry, 0);
+    const kept = await t.server.engine.listDeleted(laundry, 0, Infinity);
     expect(kept.map((d) => d.id)).toContain(late);
     expect(kept.map((d) => d.id)).not.toContain(early);
     expect((await t.call('POST', `/v1/restore/${laundry}/${late}`, as(a))).status).toBe(200);

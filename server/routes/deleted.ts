@@ -3,8 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
 import { ApiError } from '../errors';
-import { requireCaller, type Context } from '../context';
-import { authorise, collectionPath, documentPath } from '../store/paths';
+import { readForAccount, requireCaller, type Context } from '../context';
+import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
+import { refusingTooLarge } from '../store/results';
 import { checkRepeat, writeRequest } from '../store/requests';
 
 /** The path after the prefix as the client wrote it, never decoded (see store/paths.ts). */
@@ -18,10 +19,15 @@ export function deletedRoutes(app: FastifyInstance, ctx: Context): void {
   // Only an account reads its own bin: the service key may add orders, never see what went.
   app.get('/v1/deleted/*', async (req, reply) => {
     const p = collectionPath(rawPath(req, '/v1/deleted/'));
-    authorise(await requireCaller(ctx, req), 'read', p);
-    const docs = await ctx.engine.listDeleted(p.path, ctx.now() - ctx.limits.deletedTtlMs);
+    const caller = await requireCaller(ctx, req);
+    authorise(caller, 'read', p);
+    const body = await readForAccount(ctx, accountOf(caller), reply, async () => {
+      const max = ctx.limits.maxResultBytes;
+      const docs = await refusingTooLarge(max, () => ctx.engine.listDeleted(p.path, ctx.now() - ctx.limits.deletedTtlMs, max));
+      return `{"docs":[${docs.map((d) => `{"id":"${d.id}","data":${d.data},"deletedAt":${d.deletedAt}}`).join(',')}]}`;
+    });
     reply.type('application/json; charset=utf-8');
-    return `{"docs":[${docs.map((d) => `{"id":"${d.id}","data":${d.data},"deletedAt":${d.deletedAt}}`).join(',')}]}`;
+    return body;
   });
 
   app.post('/v1/restore/*', async (req) => {

@@ -8,8 +8,13 @@ import { fromStoredText, matches } from './values';
 
 export async function readResult(engine: Engine, collection: string, where: readonly Filter[], maxBytes: number): Promise<{ docs: StoredDoc[]; seq: number }> {
   const accept = where.length === 0 ? () => true : (d: StoredDoc) => matches(fromStoredText(d.data), where);
+  return refusingTooLarge(maxBytes, () => engine.queryCollection(collection, where, { accept, maxBytes }));
+}
+
+/** A read under the result limit, its EngineError('too-large') answered as a 413. */
+export async function refusingTooLarge<T>(maxBytes: number, read: () => Promise<T>): Promise<T> {
   try {
-    return await engine.queryCollection(collection, where, { accept, maxBytes });
+    return await read();
   } catch (e) {
     if (e instanceof EngineError && e.code === 'too-large') {
       const limit = maxBytes % MiB === 0 ? `${maxBytes / MiB} MiB` : `${maxBytes} bytes`;
