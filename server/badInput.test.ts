@@ -66,6 +66,7 @@ describe.each(testEngines())('bad input on $name', (engine) => {
       { name: 'set data', method: 'PUT', path: `/v1/docs/${doc}`, body: '{"data":<X>}', token: true, answers: { ...all(invalid('store')), object: [200, null] } },
       { name: 'update data', method: 'PATCH', path: `/v1/docs/${doc}-absent`, body: '{"data":<X>}', token: true, answers: { ...all(invalid('store')), object: [404, 'store/not-found'] } },
       { name: 'delete body', method: 'DELETE', path: `/v1/docs/${doc}-absent`, body: '<X>', token: true, answers: all([200, null]) },
+      { name: 'restore body', method: 'POST', path: `/v1/restore/${doc}-absent`, body: '<X>', token: true, answers: all([404, 'store/not-found']) },
       { name: 'query body', method: 'POST', path: '/v1/query', body: '<X>', token: true, answers: { ...all(invalid('store')), nestedObject: [400, 'store/invalid-path'], object: [400, 'store/invalid-path'] } },
       { name: 'query collection', method: 'POST', path: '/v1/query', body: '{"collection":<X>}', token: true, answers: all([400, 'store/invalid-path']) },
       { name: 'query where', method: 'POST', path: '/v1/query', body: `{"collection":"admin/${a.uid}/laundry","where":<X>}`, token: true, answers: all(invalid('store')) },
