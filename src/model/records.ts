@@ -14,21 +14,48 @@ export interface ShopSettings {
 /** The document "admin/{uid}": the settings, plus whatever else another client may have put there. */
 export type ShopDocument = ShopSettings & Record<string, unknown>;
 
-/** A service of the price list, priced per kilogram; `id` is present once read from the collection. */
+/** How a service is counted: per kilogram (an item without `satuan`) or per piece. */
+export type Satuan = 'kg' | 'pcs';
+
+/** The unit of a work duration. */
+export type DurasiSatuan = 'jam' | 'hari';
+
+/** A service of the price list; `id` is present once read from the collection. */
 export interface MenuItem {
   id?: string;
   produk?: string | null;
+  /** rupiah per kilogram, or per piece when `satuan` is "pcs" */
   harga?: StoredNumber;
   detail?: string | null;
+  /** absent: per kilogram, as every item written before units were known */
+  satuan?: Satuan | null;
+  /** how long the work takes, a whole number of `durasiSatuan`; absent or null: not known */
+  durasi?: number | null;
+  durasiSatuan?: DurasiSatuan | null;
   [field: string]: unknown;
 }
 
-/** One ordered line: a copy of the MenuItem as it was, with its kilograms and line total. */
+/** The satuan an item or line is counted in; anything but "pcs" is per kilogram. */
+export function satuanOf(item: Pick<MenuItem, 'satuan'> | null | undefined): Satuan {
+  return item?.satuan === 'pcs' ? 'pcs' : 'kg';
+}
+
+/**
+ * One ordered line: a copy of the MenuItem as it was (its `satuan` and `durasi` included), with
+ * its quantity and line total. `dipesan` is whole, except kilograms weighed per 0,1 kg.
+ */
 export interface OrderLine extends MenuItem {
   id: string;
   dipesan: number;
   totalHarga: number;
 }
+
+/** How a paid order was paid. */
+export type CaraBayar = 'Tunai' | 'Transfer' | 'QRIS';
+export const CARA_BAYAR: readonly CaraBayar[] = ['Tunai', 'Transfer', 'QRIS'];
+
+/** The discount of an order: a sum of rupiah, or a percentage of the order's price. */
+export type DiskonJenis = 'rupiah' | 'persen';
 
 export interface LaundryOrder {
   /** the document id, present once read from the collection */
@@ -49,7 +76,51 @@ export interface LaundryOrder {
   serviceChargeRupiah?: number | null;
   pajakLaundry?: StoredNumber;
   pajakLaundryRupiah?: number | null;
+  // The fields below are written only when the order has them: an order without them is
+  // priced, shown and paid as every order was before they existed.
+  /** express surcharge percent, from the shop's options when the order was entered */
+  express?: StoredNumber;
+  expressRupiah?: number | null;
+  /** the discount as typed, read as `diskonJenis` says */
+  diskon?: StoredNumber;
+  diskonJenis?: DiskonJenis | null;
+  diskonRupiah?: number | null;
+  /** DateStamp text: when the order is promised to be ready */
+  estimasiSelesai?: string | null;
+  /** written on the detail of a paid order; absent reads as "Tunai" */
+  caraBayar?: CaraBayar | null;
+  /** cash handed over, and the change given back, for "Tunai" */
+  uangDiterima?: number | null;
+  kembalian?: number | null;
   [field: string]: unknown;
+}
+
+/** How a paid order was paid: its `caraBayar`, or "Tunai" (the method preselected) when it has none. */
+export function caraBayarOf(order: Pick<LaundryOrder, 'caraBayar'>): CaraBayar {
+  return CARA_BAYAR.includes(order.caraBayar as CaraBayar) ? (order.caraBayar as CaraBayar) : 'Tunai';
+}
+
+/** The document "admin/{uid}/profil/toko": what receipts and messages say about the shop. */
+export interface ShopProfile {
+  nama?: string | null;
+  alamat?: string | null;
+  nomorTelepon?: string | null;
+  /** the last words of every receipt, "Terima kasih..." */
+  footerNota?: string | null;
+}
+
+/**
+ * The document "admin/{uid}/pengaturan/toko": options a shop turns on. The shop document
+ * "admin/{uid}" cannot hold them, since its settings form replaces all its fields.
+ */
+export interface ShopOptions {
+  /** "+" and "-" step by 0,1 kg and the weight can be typed */
+  timbanganDesimal?: boolean;
+  /** an order can be marked express, for `expressPersen` percent more */
+  express?: boolean;
+  expressPersen?: StoredNumber;
+  /** an order can be given a discount */
+  diskon?: boolean;
 }
 
 export type OrderStatus = 'new' | 'inProgress' | 'finished' | 'paid';
