@@ -12,7 +12,7 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/react';
-import { documentTextOutline, logOutOutline, settingsOutline, trashOutline } from 'ionicons/icons';
+import { documentTextOutline, logOutOutline, optionsOutline, settingsOutline, storefrontOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { listenPaidOrders } from '../orders/orderQueries';
@@ -82,6 +82,14 @@ export default class AccountPage extends Component<object, AccountPageState> {
           <IonItem button routerLink="/admin/akun/laporan">
             <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
             <IonLabel>Laporan Keuangan</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/profil">
+            <IonIcon icon={storefrontOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Profil Toko</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/pengaturan">
+            <IonIcon icon={optionsOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Pengaturan Laundry</IonLabel>
           </IonItem>
           {/* "/login" is not in the tab table, so this tab stays until the shell redirects. */}
           <IonItem button routerLink="/login" onClick={() => this.keluar()}>

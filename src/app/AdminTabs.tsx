@@ -16,6 +16,8 @@ import {
 import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
 import AccountPage from '../account/AccountPage';
 import ServiceChargePage from '../account/ServiceChargePage';
+import ShopOptionsPage from '../account/ShopOptionsPage';
+import ShopProfilePage from '../account/ShopProfilePage';
 import CreateMenuPage from '../menu/CreateMenuPage';
 import MenuListPage from '../menu/MenuListPage';
 import UpdateMenuPage from '../menu/UpdateMenuPage';
@@ -46,6 +48,8 @@ const SCREENS: Record<TabScreen, () => ReactElement> = {
   ServiceChargePage: () => <ServiceChargePage />,
   FinancialReportPage: () => <FinancialReportPage />,
   DeletedOrdersPage: () => <DeletedOrdersPage />,
+  ShopProfilePage: () => <ShopProfilePage />,
+  ShopOptionsPage: () => <ShopOptionsPage />,
 };
 
 const TABS = [

@@ -25,6 +25,8 @@ describe('the tab-area table', () => {
     ['/admin/akun/service-charge', 'ServiceChargePage'],
     ['/admin/akun/laporan', 'FinancialReportPage'],
     ['/admin/akun/laundry-terhapus', 'DeletedOrdersPage'],
+    ['/admin/akun/profil', 'ShopProfilePage'],
+    ['/admin/akun/pengaturan', 'ShopOptionsPage'],
     ['/admin', 'redirect /admin/laundry'],
     ['/admin/', 'redirect /admin/laundry'],
     ['/login', null],

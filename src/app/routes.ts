@@ -12,7 +12,9 @@ export type TabScreen =
   | 'AccountPage'
   | 'ServiceChargePage'
   | 'FinancialReportPage'
-  | 'DeletedOrdersPage';
+  | 'DeletedOrdersPage'
+  | 'ShopProfilePage'
+  | 'ShopOptionsPage';
 
 export interface RouteEntry<S extends string> {
   path: string;
@@ -40,6 +42,8 @@ export const TAB_ROUTES: readonly RouteEntry<TabScreen>[] = [
   { path: '/admin/akun/service-charge', exact: true, shows: 'ServiceChargePage' },
   { path: '/admin/akun/laporan', exact: true, shows: 'FinancialReportPage' },
   { path: '/admin/akun/laundry-terhapus', exact: true, shows: 'DeletedOrdersPage' },
+  { path: '/admin/akun/profil', exact: true, shows: 'ShopProfilePage' },
+  { path: '/admin/akun/pengaturan', exact: true, shows: 'ShopOptionsPage' },
   { path: '/admin', exact: true, redirectTo: '/admin/laundry' },
 ];
 

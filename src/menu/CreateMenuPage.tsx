@@ -16,7 +16,7 @@ import { handleChange } from '../ui/fieldBinding';
 import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
-import { MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
+import { MenuExtraFields, MenuFields, UNREADABLE_DURATION, UNREADABLE_PRICE, extraToStore, hargaAsStored } from './MenuFields';
 import { addMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
@@ -32,6 +32,9 @@ interface CreateMenuPageState {
   blobGambar: Blob | null;
   /** the save is being sent again after a failure on the way */
   mencobaLagi: boolean;
+  satuan?: string;
+  durasi?: string;
+  durasiSatuan?: string;
 }
 
 const START: CreateMenuPageState = {
@@ -44,6 +47,9 @@ const START: CreateMenuPageState = {
   dataUrlGambar: '',
   blobGambar: null,
   mencobaLagi: false,
+  satuan: undefined,
+  durasi: undefined,
+  durasiSatuan: undefined,
 };
 
 /** Adds one service to the price list, with a photograph preview. */
@@ -83,10 +89,15 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
       window.alert(UNREADABLE_PRICE);
       return;
     }
+    const extra = extraToStore(this.state);
+    if (!extra) {
+      window.alert(UNREADABLE_DURATION);
+      return;
+    }
     const { signInRecord, files } = platform();
     this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
     const uid = signInRecord.uid();
-    const fields = this.draftSave.body({ detail, harga, produk }, (a, b) => JSON.stringify(a) === JSON.stringify(b));
+    const fields = this.draftSave.body({ detail, harga, produk, ...extra }, (a, b) => JSON.stringify(a) === JSON.stringify(b));
     const added = uid
       ? addMenuItem(uid, fields, { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) })
       : Promise.reject(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
@@ -131,6 +142,7 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
             <IonLabel>Buat Menu Baru</IonLabel>
           </IonListHeader>
           <MenuFields produk={produk} harga={harga} detail={detail} onChange={(e) => handleChange(this, e)} />
+          <MenuExtraFields satuan={this.state.satuan} durasi={this.state.durasi} durasiSatuan={this.state.durasiSatuan} onChange={(e) => handleChange(this, e)} />
           <IonItem>
             <IonLabel className="ion-text-wrap">
               <h3>Gambar</h3>

@@ -13,7 +13,7 @@ import {
   IonListHeader,
   IonThumbnail,
 } from '@ionic/react';
-import { formatRupiah } from '../model/money';
+import { shownPrice } from '../model/quantity';
 import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
@@ -74,7 +74,7 @@ export default class MenuListPage extends Component<object, MenuListPageState> {
         <IonLabel>
           <h2>{shownText(item.produk)}</h2>
           <p>{shownText(item.detail)}</p>
-          <p>{formatRupiah(item.harga)}</p>
+          <p>{shownPrice(item)}</p>
         </IonLabel>
       </IonItem>
     );

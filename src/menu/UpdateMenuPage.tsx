@@ -6,8 +6,8 @@ import type { WriteOptions } from '../services/store';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
-import { MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
-import { deleteMenuItem, readMenuItem, updateMenuItem } from './menuQueries';
+import { MenuExtraFields, MenuFields, UNREADABLE_DURATION, UNREADABLE_PRICE, extraToStore, hargaAsStored, type MenuExtra } from './MenuFields';
+import { deleteMenuItem, readMenuItem, updateMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { ScreenListens } from '../ui/screenListens';
 import type { MenuItem } from '../model/records';
 import { RedirectOnce } from '../ui/RedirectOnce';
@@ -30,6 +30,8 @@ interface UpdateMenuPageState {
   hargaDibaca?: unknown;
   /** the write is being sent again after a failure on the way */
   mencobaLagi?: boolean;
+  /** the unit and duration as read: an item that had none gets none unless they are set */
+  extraDibaca?: MenuExtra;
   [field: string]: unknown;
 }
 
@@ -43,7 +45,7 @@ const START: UpdateMenuPageState = {
 };
 
 // The screen's own flags; a stored field of the same name must not steer the screen.
-const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu', 'hargaDibaca', 'mencobaLagi'];
+const FLAGS = ['berhasil', 'selesaiMuatHalaman', 'selesaiMuatMenu', 'hargaDibaca', 'mencobaLagi', 'extraDibaca'];
 
 /** Edits or deletes one service of the price list. */
 export default class UpdateMenuPage extends Component<UpdateMenuPageProps, UpdateMenuPageState> {
@@ -87,7 +89,8 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
             if (id !== this.props.id) return;
             const fields: Record<string, unknown> = {};
             for (const [name, value] of Object.entries(item ?? {})) if (!FLAGS.includes(name)) fields[name] = value;
-            this.setState({ ...fields, hargaDibaca: fields.harga, selesaiMuatMenu: true });
+            const extraDibaca = { satuan: fields.satuan, durasi: fields.durasi, durasiSatuan: fields.durasiSatuan };
+            this.setState({ ...fields, hargaDibaca: fields.harga, extraDibaca, selesaiMuatMenu: true });
           },
           (e: unknown) => {
             // "Update Menu" stays off: without the item there is nothing sound to write back.
@@ -121,7 +124,13 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
       window.alert(UNREADABLE_PRICE);
       return;
     }
-    this.tulis((uid, id, options) => updateMenuItem(uid, id, { detail, harga, produk } as Pick<MenuItem, 'detail' | 'harga' | 'produk'>, options));
+    const { satuan, durasi, durasiSatuan } = this.state;
+    const extra = extraToStore({ satuan, durasi, durasiSatuan }, this.state.extraDibaca);
+    if (!extra) {
+      window.alert(UNREADABLE_DURATION);
+      return;
+    }
+    this.tulis((uid, id, options) => updateMenuItem(uid, id, { detail, harga, produk, ...extra } as MenuFieldsWrite, options));
   }
 
   hapusMenu(): void {
@@ -145,6 +154,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
             <IonLabel>Update Menu</IonLabel>
           </IonListHeader>
           <MenuFields produk={produk} harga={harga} detail={detail} onChange={(e) => handleChange(this, e)} />
+          <MenuExtraFields satuan={this.state.satuan} durasi={this.state.durasi} durasiSatuan={this.state.durasiSatuan} onChange={(e) => handleChange(this, e)} />
         </IonList>
         <div className="ion-padding">
           <IonButton expand="block" disabled={!selesaiMuatMenu} onClick={() => this.updateMenu()}>

@@ -6,8 +6,8 @@ import type { DocData, Unsubscribe, WriteOptions } from '../services/store';
 export const menuPath = (uid: string) => `admin/${uid}/menu`;
 export const menuItemPath = (uid: string, id: string) => `${menuPath(uid)}/${id}`;
 
-/** The fields the two menu forms write. */
-export type MenuFieldsWrite = Pick<MenuItem, 'detail' | 'harga' | 'produk'>;
+/** The fields the two menu forms write; the unit and duration only for an item that has them. */
+export type MenuFieldsWrite = Pick<MenuItem, 'detail' | 'harga' | 'produk'> & Pick<MenuItem, 'satuan' | 'durasi' | 'durasiSatuan'>;
 
 /** Live: the whole price list, each item's fields plus its `id`, in the store's order. */
 export function listenMenu(uid: string, onResult: (items: (MenuItem & { id: string })[]) => void, onError?: (e: unknown) => void): Unsubscribe {

@@ -1,6 +1,7 @@
 // Quantities of ordered lines: whole kilograms and pieces, and kilograms in tenths for a shop
 // that weighs per 0,1 kg. Tenths are counted as whole numbers and divided by ten once, so a
 // weight is always the double nearest its decimal (0,3, never 0,30000000000000004).
+import { formatRupiah } from './money';
 import { satuanOf, type MenuItem } from './records';
 import { shownText } from './shownText';
 
@@ -43,4 +44,9 @@ export function weightAsTyped(typed: string): number | null {
   const m = WEIGHT.exec(typed.trim());
   if (!m) return null;
   return (Number(m[1]) * 10 + Number(m[2] ?? 0)) / 10;
+}
+
+/** A price-list price: "Rp 7.000,00" per kilogram as always, "Rp 25.000,00 / pcs" per piece. */
+export function shownPrice(item: Pick<MenuItem, 'harga' | 'satuan'>): string {
+  return formatRupiah(item.harga) + (satuanOf(item) === 'pcs' ? ' / pcs' : '');
 }

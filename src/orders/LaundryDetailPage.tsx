@@ -7,13 +7,22 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
+  IonInput,
   IonItem,
   IonLabel,
   IonList,
   IonListHeader,
+  IonSegment,
+  IonSegmentButton,
 } from '@ionic/react';
 import { makeDateStamp } from '../model/dateStamp';
-import { orderStatus, type LaundryOrder } from '../model/records';
+import { formatRupiah } from '../model/money';
+import { shownEstimasi } from '../model/readyDate';
+import { CARA_BAYAR, caraBayarOf, orderStatus, type CaraBayar, type LaundryOrder, type ShopProfile } from '../model/records';
+import { rupiahAsStored } from '../model/typedNumbers';
+import { readShopProfile } from '../account/shopQueries';
+import { handleChange } from '../ui/fieldBinding';
+import { kembalianOf, paymentToStore } from './payment';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';
@@ -36,6 +45,12 @@ interface LaundryDetailPageState {
   muatHalaman?: boolean;
   /** ... and is being sent again after a failure on the way */
   mencobaLagi?: boolean;
+  /** the shop's profile for the receipt, once read; null when it has none */
+  profil?: ShopProfile | null;
+  /** the payment method chosen on a paid order; null follows the order (Tunai when it has none) */
+  caraBayar?: CaraBayar | null;
+  /** the cash received as typed; null shows what the order holds */
+  uangDiterima?: string | null;
 }
 
 // Shown until the first result: a New order with no lines and no charges.
@@ -52,6 +67,8 @@ const START: LaundryDetailPageState = {
   },
   muatHalaman: false,
   mencobaLagi: false,
+  caraBayar: null,
+  uangDiterima: null,
 };
 
 /** One order, live, with the buttons that move it along to paid and delivered. */
@@ -62,6 +79,7 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
 
   override componentDidMount(): void {
     this.dapatkanPesanan();
+    this.dapatkanProfil();
   }
 
   override componentDidUpdate(prev: LaundryDetailPageProps): void {
@@ -71,6 +89,20 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
       this.setState({ ...START });
       this.dapatkanPesanan();
     }
+  }
+
+  /** The shop's name and footer for the receipt; without them it is the plain receipt. */
+  dapatkanProfil(): void {
+    this.listens.set(
+      'profil',
+      platform().signInRecord.withUid((uid) => {
+        readShopProfile(uid).then(
+          (profil) => this.setState({ profil }),
+          // The receipt goes without the shop's name; nothing else depends on it.
+          (e: unknown) => console.error('Profil Toko could not be read:', e),
+        );
+      }),
+    );
   }
 
   override componentWillUnmount(): void {
@@ -122,6 +154,21 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
     this.ubahStatus({ dibayar: flag, selesai: flag });
   }
 
+  /** Records how the order was paid; the payment itself stays the one press above. */
+  simpanPembayaran(): void {
+    const p = this.state.pesanan;
+    const caraBayar = this.state.caraBayar ?? caraBayarOf(p);
+    const fields = paymentToStore(caraBayar, this.state.uangDiterima ?? p.uangDiterima ?? null, p.totalHarga);
+    if (typeof fields === 'string') {
+      window.alert(fields);
+      return;
+    }
+    this.tulis(
+      (uid, id, options) => updateOrder(uid, id, fields, options),
+      () => this.setState({ caraBayar: null, uangDiterima: null }),
+    );
+  }
+
   hapusLaundry(): void {
     // The app starts over wherever it is by then: the order list, unless the user moved on.
     this.tulis(deleteOrder, () => window.location.reload());
@@ -146,8 +193,62 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
     }
   }
 
+  renderPembayaran() {
+    const p = this.state.pesanan;
+    const caraBayar = this.state.caraBayar ?? caraBayarOf(p);
+    const typed = this.state.uangDiterima;
+    const shownReceived = typed ?? (typeof p.uangDiterima === 'number' ? String(p.uangDiterima) : '');
+    const received = shownReceived.trim() === '' ? null : rupiahAsStored(shownReceived);
+    const change = received === null ? null : kembalianOf(p.totalHarga, Number(received));
+    return (
+      <>
+        <IonItem lines="none" data-testid="payment">
+          <IonLabel>
+            <h2>Pembayaran</h2>
+            {p.caraBayar ? <p>{'Tercatat: ' + caraBayarOf(p)}</p> : null}
+          </IonLabel>
+        </IonItem>
+        <IonItem lines="none">
+          <IonSegment value={caraBayar} onIonChange={(e) => this.setState({ caraBayar: e.detail.value as CaraBayar })}>
+            {CARA_BAYAR.map((c) => (
+              <IonSegmentButton key={c} value={c}>
+                <IonLabel>{c}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonItem>
+        {caraBayar === 'Tunai' && (
+          <IonItem>
+            <IonInput
+              name="uangDiterima"
+              type="text"
+              inputmode="decimal"
+              labelPlacement="stacked"
+              value={shownReceived}
+              onIonInput={(e) => handleChange(this, e)}
+              helperText={change !== null && change >= 0 ? 'Kembalian ' + formatRupiah(change) : undefined}
+              className={received === null && shownReceived.trim() !== '' ? 'ion-invalid ion-touched' : undefined}
+              errorText="Tulis angka saja, misalnya 50.000."
+            >
+              <div slot="label">Uang Diterima</div>
+            </IonInput>
+          </IonItem>
+        )}
+        {caraBayar === 'Tunai' && change !== null && change < 0 && (
+          <IonItem lines="none">
+            <IonLabel color="danger">{'Kurang ' + formatRupiah(-change)}</IonLabel>
+          </IonItem>
+        )}
+        <IonItem lines="none">
+          <IonButton onClick={() => this.simpanPembayaran()}>Simpan Pembayaran</IonButton>
+        </IonItem>
+      </>
+    );
+  }
+
   override render() {
     const p = this.state.pesanan;
+    const estimasi = shownEstimasi(p);
     return (
       <IonContent>
         {this.muatHalaman()}
@@ -161,6 +262,11 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
           </IonCardHeader>
           <IonCardContent>{'Alamat: ' + shownText(p.alamat) + '. Tanggal status terupdate:' + ' ' + shownText(p.tanggal)}</IonCardContent>
         </IonCard>
+        {estimasi && (
+          <IonItem lines="none" data-testid="estimasi">
+            <IonLabel>{'Estimasi selesai: ' + estimasi}</IonLabel>
+          </IonItem>
+        )}
         <IonList>
           <IonListHeader data-testid="status-control">{this.renderStatus()}</IonListHeader>
           {p.dibayar !== true && (
@@ -176,14 +282,9 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
             </IonLabel>
           </IonItem>
           <LineRows lines={p.memesan} />
-          <TotalRow
-            totalHarga={p.totalHarga}
-            serviceCharge={p.serviceCharge}
-            serviceChargeRupiah={p.serviceChargeRupiah}
-            pajakLaundry={p.pajakLaundry}
-            pajakLaundryRupiah={p.pajakLaundryRupiah}
-          />
-          <ReceiptActions order={p} />
+          <TotalRow {...p} totalHarga={p.totalHarga} />
+          {p.dibayar === true && this.renderPembayaran()}
+          <ReceiptActions order={p} profile={this.state.profil} />
         </IonList>
       </IonContent>
     );

@@ -10,9 +10,11 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
+  IonText,
   NavContext,
 } from '@ionic/react';
 import { formatRupiah } from '../model/money';
+import { isOverdue, shownEstimasi } from '../model/readyDate';
 import type { LaundryOrder } from '../model/records';
 import { shownText } from '../model/shownText';
 import { platform } from '../services/platform';
@@ -24,7 +26,11 @@ import { listenPendingOrders } from './orderQueries';
 interface LaundryListPageState {
   daftarPesanan: LaundryOrder[];
   selesaiMuatHalaman: boolean;
+  /** the time overdue orders are judged by, moved on every minute */
+  sekarang: number;
 }
+
+const MINUTE = 60_000;
 
 export function orderHeading(order: LaundryOrder): string {
   const lines = Array.isArray(order.memesan) ? order.memesan : [];
@@ -49,12 +55,16 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
   override state: LaundryListPageState = {
     daftarPesanan: [],
     selesaiMuatHalaman: false,
+    sekarang: Date.now(),
   };
 
   readonly listens = new ScreenListens();
 
   override componentDidMount(): void {
     this.dapatkanDaftarPesanan();
+    // An order falls overdue while the list stands open, without any change to it in the store.
+    const timer = setInterval(() => this.setState({ sekarang: Date.now() }), MINUTE);
+    this.listens.set('jam', () => clearInterval(timer));
   }
 
   override componentWillUnmount(): void {
@@ -83,6 +93,8 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
 
   renderPesanan(order: LaundryOrder) {
     const status = orderStatusLine(order);
+    const estimasi = shownEstimasi(order);
+    const overdue = isOverdue(order, new Date(this.state.sekarang));
     return (
       <IonItem key={order.id} button detail={false} routerLink={'/admin/laundry/' + encodeURIComponent(order.id ?? '')}>
         <IonLabel>
@@ -90,6 +102,16 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
           {status !== null && <p>{status}</p>}
           {/* Another client's tanggal that is not text shows nothing rather than a raw value. */}
           <p>{typeof order.tanggal === 'string' ? order.tanggal : ''}</p>
+          {estimasi !== null && (
+            <p data-testid="estimasi">
+              {'Estimasi selesai: ' + estimasi}
+              {overdue && (
+                <IonText color="danger">
+                  <strong>{' · Terlambat'}</strong>
+                </IonText>
+              )}
+            </p>
+          )}
         </IonLabel>
       </IonItem>
     );

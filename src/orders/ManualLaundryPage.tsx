@@ -1,4 +1,4 @@
-import { Component, createRef, type ContextType, type MouseEvent } from 'react';
+import { Component, createRef, type ContextType, type CSSProperties, type MouseEvent } from 'react';
 import {
   IonButton,
   IonCard,
@@ -13,13 +13,20 @@ import {
   IonLifeCycleContext,
   IonList,
   IonListHeader,
+  IonModal,
+  IonDatetime,
+  IonSegment,
+  IonSegmentButton,
   IonText,
   IonThumbnail,
+  IonToggle,
 } from '@ionic/react';
-import { makeDateStamp } from '../model/dateStamp';
-import { phoneAsStored } from '../model/typedNumbers';
-import { formatRupiah } from '../model/money';
-import type { LaundryOrder, OrderLine, StoredNumber } from '../model/records';
+import { format } from 'date-fns';
+import { isValidDate, makeDateStamp, parseDateStamp } from '../model/dateStamp';
+import { percentAsStored, phoneAsStored, rupiahAsStored } from '../model/typedNumbers';
+import { formatQuantity, shownPrice, weightAsTyped } from '../model/quantity';
+import { formatTanggal, readyDate } from '../model/readyDate';
+import { satuanOf, type DiskonJenis, type LaundryOrder, type OrderLine, type ShopOptions, type StoredNumber } from '../model/records';
 import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
@@ -29,7 +36,7 @@ import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
-import { readShop } from '../account/shopQueries';
+import { readShop, readShopOptions } from '../account/shopQueries';
 import { listenMenu } from '../menu/menuQueries';
 import { addOrder } from './orderQueries';
 import { shownText } from '../model/shownText';
@@ -60,12 +67,57 @@ interface ManualLaundryPageState {
   pajakLaundryRupiah?: number;
   /** the save is being sent again after a failure on the way */
   mencobaLagi?: boolean;
+  /** the options the shop has turned on, as read when the screen (or the next draft) started */
+  pengaturan: ShopOptions;
+  /** this order is express (offered only when the shop has express on) */
+  pakaiExpress: boolean;
+  expressRupiah?: number;
+  diskonJenis: DiskonJenis;
+  /** the discount as typed; null or empty for none */
+  diskonDiketik: string | null;
+  diskonRupiah?: number;
+  /** DateStamp of the promised ready time, from the longest line until staff change it */
+  estimasiSelesai: string | null;
+  estimasiDiubah: boolean;
+  /** weights being typed, by row id, until the field is left */
+  beratDiketik: Record<string, string>;
 }
 
 /** The same order but for the time it was stamped with. */
 function sameOrder(a: LaundryOrder, b: LaundryOrder): boolean {
   return JSON.stringify({ ...a, tanggal: null }) === JSON.stringify({ ...b, tanggal: null });
 }
+
+/** A typed discount, read: null for none (empty or 0), undefined when it cannot be read. */
+function diskonOf(s: Pick<ManualLaundryPageState, 'pengaturan' | 'diskonJenis' | 'diskonDiketik'>): pricing.Diskon | null | undefined {
+  if (s.pengaturan.diskon !== true || s.diskonDiketik === null || s.diskonDiketik.trim() === '') return null;
+  const stored = s.diskonJenis === 'persen' ? percentAsStored(s.diskonDiketik) : rupiahAsStored(s.diskonDiketik);
+  if (stored === null || stored === '') return undefined;
+  const nilai = Number(stored);
+  if (s.diskonJenis === 'persen' && nilai > 100) return undefined;
+  return nilai === 0 ? null : { jenis: s.diskonJenis, nilai };
+}
+
+/** The fields a change of the draft sets. */
+type DraftChange = Pick<
+  ManualLaundryPageState,
+  'daftarMenu' | 'daftarDipesan' | 'totalHarga' | 'serviceChargeRupiah' | 'pajakLaundryRupiah' | 'expressRupiah' | 'diskonRupiah' | 'estimasiSelesai'
+>;
+
+/** What pricing reads of the screen's state. */
+function draftOf(s: ManualLaundryPageState): pricing.PricingDraft {
+  return {
+    daftarMenu: s.daftarMenu,
+    serviceCharge: s.serviceCharge,
+    pajakLaundry: s.pajakLaundry,
+    timbanganDesimal: s.pengaturan.timbanganDesimal === true,
+    express: s.pakaiExpress && s.pengaturan.express === true ? (s.pengaturan.expressPersen ?? null) : undefined,
+    diskon: diskonOf(s) ?? null,
+  };
+}
+
+export const DISCOUNT_UNREADABLE = 'Diskon tidak terbaca. Tulis angka saja, misalnya 5.000 atau 10 (persen, paling banyak 100).';
+export const DISCOUNT_TOO_LARGE = 'Diskon lebih besar dari harga pesanan.';
 
 const NOT_SAVED: Pesanan = { dibayar: false, selesai: false, dikerjakan: false };
 
@@ -81,7 +133,15 @@ const FRESH_DRAFT = {
   serviceChargeRupiah: undefined,
   pajakLaundryRupiah: undefined,
   mencobaLagi: false,
-} satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry'>;
+  pakaiExpress: false,
+  expressRupiah: undefined,
+  diskonJenis: 'rupiah',
+  diskonDiketik: null,
+  diskonRupiah: undefined,
+  estimasiSelesai: null,
+  estimasiDiubah: false,
+  beratDiketik: {},
+} satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry' | 'pengaturan'>;
 
 function Required() {
   return <IonText color="danger"> *</IonText>;
@@ -98,7 +158,10 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     selesaiMuatHalaman: false,
     serviceCharge: 0,
     pajakLaundry: 0,
+    pengaturan: {},
   };
+
+  readonly estimasiPicker = createRef<HTMLIonModalElement>();
 
   readonly listens = new ScreenListens();
   readonly content = createRef<HTMLIonContentElement>();
@@ -113,6 +176,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     this.context.onIonViewWillEnter(() => this.mulaiDraftBaru());
     this.dapatkanDaftarMenu();
     this.dapatkanInformasiBiaya();
+    this.dapatkanPengaturan();
   }
 
   override componentWillUnmount(): void {
@@ -131,6 +195,17 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       daftarMenu: s.daftarMenu.map(({ totalHarga: _, ...row }) => ({ ...row, dipesan: 0 })),
     }));
     this.dapatkanInformasiBiaya();
+    this.dapatkanPengaturan();
+  }
+
+  /** The options the shop turned on (weighing per 0,1 kg, express, discounts); none until they answer. */
+  dapatkanPengaturan(): void {
+    this.listens.set(
+      'pengaturan',
+      platform().signInRecord.withUid((uid) => {
+        readShopOptions(uid).then((pengaturan) => this.setState({ pengaturan: pengaturan ?? {} }), reportFailure);
+      }),
+    );
   }
 
   dapatkanDaftarMenu(): void {
@@ -170,12 +245,60 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   editPesanan(index: number, increase: boolean): void {
-    this.setState((s) => pricing.editPesanan(s, index, increase));
+    this.setState((s) => this.withEstimasi(s, pricing.editPesanan(draftOf(s), index, increase)));
+  }
+
+  /**
+   * A change of the draft with the fields it may leave out cleared (a draft no longer express
+   * has no express amount), and the ready time from its longest line unless staff set one.
+   */
+  withEstimasi(s: ManualLaundryPageState, change: pricing.PricedDraft | null): DraftChange | null {
+    if (!change) return null;
+    const ready = readyDate(change.daftarDipesan, new Date());
+    const estimasiSelesai = s.estimasiDiubah ? s.estimasiSelesai : ready && makeDateStamp(ready);
+    return { expressRupiah: undefined, diskonRupiah: undefined, ...change, estimasiSelesai };
+  }
+
+  /** A weight typed on a row: taken as soon as it reads as kilograms per 0,1, kept as typed until then. */
+  ketikBerat(event: CustomEvent<{ value?: string | null }>, index: number, rowId: string): void {
+    const typed = event.detail.value ?? '';
+    const weight = weightAsTyped(typed);
+    holdPosition((event.target as Element).closest('ion-item'), this.content.current, this.spacer.current);
+    this.setState((s) => {
+      const change = weight === null ? null : this.withEstimasi(s, pricing.setDipesan(draftOf(s), index, weight));
+      return { ...s, ...change, beratDiketik: { ...s.beratDiketik, [rowId]: typed } };
+    });
+  }
+
+  selesaiKetikBerat(rowId: string): void {
+    this.setState((s) => {
+      const { [rowId]: _, ...rest } = s.beratDiketik;
+      return { beratDiketik: rest };
+    });
+  }
+
+  /** Express or the discount changed: the draft is priced again at once. */
+  ubahHarga(fields: Pick<ManualLaundryPageState, 'pakaiExpress'> | Pick<ManualLaundryPageState, 'diskonJenis' | 'diskonDiketik'> | Pick<ManualLaundryPageState, 'diskonDiketik'>): void {
+    this.setState((s) => {
+      const next = { ...s, ...fields };
+      return { ...next, ...this.withEstimasi(next, pricing.hargaUlang(draftOf(next))) };
+    });
+  }
+
+  ubahEstimasi(value: unknown): void {
+    if (typeof value !== 'string') return;
+    const date = parseDateStamp(value);
+    if (isValidDate(date)) this.setState({ estimasiSelesai: makeDateStamp(date), estimasiDiubah: true });
   }
 
   prosesLaundry(): void {
     const s = this.state;
     if (s.selesaiMuatPembayaran === false || s.pesanan.selesai) return;
+    const diskon = diskonOf(s);
+    if (diskon === undefined || (s.diskonRupiah !== undefined && s.diskonRupiah > 0 && s.totalHarga < 0)) {
+      window.alert(diskon === undefined ? DISCOUNT_UNREADABLE : DISCOUNT_TOO_LARGE);
+      return;
+    }
     const uid = platform().signInRecord.uid();
     if (!uid) {
       reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
@@ -197,6 +320,12 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       serviceChargeRupiah: s.serviceChargeRupiah,
       pajakLaundry: s.pajakLaundry,
       pajakLaundryRupiah: s.pajakLaundryRupiah,
+      // Only what this order has: an order without them is stored as it always was.
+      ...(s.expressRupiah !== undefined ? { express: s.pengaturan.expressPersen ?? null, expressRupiah: s.expressRupiah } : {}),
+      ...(s.diskonRupiah !== undefined && diskon
+        ? { diskon: String(diskon.nilai), diskonJenis: diskon.jenis, diskonRupiah: s.diskonRupiah }
+        : {}),
+      ...(s.estimasiSelesai ? { estimasiSelesai: s.estimasiSelesai } : {}),
     };
     // An unchanged draft is sent again exactly as before, stamp included: the store then
     // answers with the first save, if it was done. A changed one goes under the same id, which
@@ -257,6 +386,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         {this.renderField('nama', 'Nama Pelanggan')}
         {this.renderField('nomorTelepon', 'Nomor Telepon Pelanggan', true)}
         {this.renderField('alamat', 'Alamat Pelanggan')}
+        {this.renderTambahan()}
         <IonListHeader>
           <IonLabel>Dipesan</IonLabel>
           {pesanan.selesai ? (
@@ -275,6 +405,11 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
           serviceChargeRupiah={this.state.serviceChargeRupiah}
           pajakLaundry={this.state.pajakLaundry}
           pajakLaundryRupiah={this.state.pajakLaundryRupiah}
+          express={this.state.pengaturan.expressPersen}
+          expressRupiah={this.state.expressRupiah}
+          diskon={diskonOf(this.state)?.nilai}
+          diskonJenis={this.state.diskonJenis}
+          diskonRupiah={this.state.diskonRupiah}
         />
       </IonList>
     );
@@ -290,20 +425,111 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         <IonLabel>
           <h2>{shownText(row.produk)}</h2>
           <p>{shownText(row.detail)}</p>
-          <p>{formatRupiah(row.harga)}</p>
+          <p>{shownPrice(row)}</p>
         </IonLabel>
         <div slot="end" style={{ display: 'flex', alignItems: 'center' }}>
           <IonButton fill="outline" size="small" disabled={frozen} onClick={(e) => this.tekanBaris(e, index, false)}>
             -
           </IonButton>
-          <span data-testid="dipesan" style={{ minWidth: '2em', textAlign: 'center' }}>
-            {row.dipesan}
-          </span>
+          {this.state.pengaturan.timbanganDesimal === true && satuanOf(row) === 'kg' ? (
+            this.renderBerat(row, index, frozen)
+          ) : (
+            <span data-testid="dipesan" style={{ minWidth: '2em', textAlign: 'center' }}>
+              {row.dipesan}
+            </span>
+          )}
           <IonButton fill="outline" size="small" disabled={frozen} onClick={(e) => this.tekanBaris(e, index, true)}>
             +
           </IonButton>
         </div>
       </IonItem>
+    );
+  }
+
+  /** The weight of a row, typed or stepped, with a decimal comma: "2,3". */
+  renderBerat(row: pricing.MenuRow, index: number, frozen: boolean) {
+    const typed = this.state.beratDiketik[row.id];
+    const unreadable = typed !== undefined && weightAsTyped(typed) === null;
+    return (
+      <IonInput
+        data-testid="berat"
+        aria-label={'Berat ' + shownText(row.produk) + ' (kg)'}
+        type="text"
+        inputmode="decimal"
+        disabled={frozen}
+        value={typed ?? formatQuantity(row.dipesan)}
+        onIonInput={(e) => this.ketikBerat(e, index, row.id)}
+        onIonBlur={() => this.selesaiKetikBerat(row.id)}
+        className={unreadable ? 'ion-invalid ion-touched' : undefined}
+        style={{ width: '3.5em', textAlign: 'center', '--padding-start': '2px', '--padding-end': '2px' } as CSSProperties}
+      />
+    );
+  }
+
+  /** Express, the discount and the ready time: each only where the shop or the lines have one. */
+  renderTambahan() {
+    const s = this.state;
+    const diskonUnreadable = diskonOf(s) === undefined;
+    return (
+      <>
+        {s.estimasiSelesai && (
+          <IonItem button detail={false} data-testid="estimasi" onClick={() => void this.estimasiPicker.current?.present()}>
+            <IonLabel>
+              <h3>Estimasi selesai</h3>
+              <p>{formatTanggal(parseDateStamp(s.estimasiSelesai))}</p>
+            </IonLabel>
+            <IonText slot="end" color="primary">
+              Ubah
+            </IonText>
+            <IonModal ref={this.estimasiPicker} style={{ '--width': '336px', '--height': '480px', '--border-radius': '12px' } as CSSProperties}>
+              <IonDatetime
+                presentation="date-time"
+                showDefaultButtons
+                value={format(parseDateStamp(s.estimasiSelesai), "yyyy-MM-dd'T'HH:mm")}
+                onIonChange={(e) => this.ubahEstimasi(e.detail.value)}
+              />
+            </IonModal>
+          </IonItem>
+        )}
+        {s.pengaturan.express === true && (
+          <IonItem>
+            <IonToggle checked={s.pakaiExpress} disabled={s.pesanan.selesai} onIonChange={(e) => this.ubahHarga({ pakaiExpress: e.detail.checked })}>
+              {'Express (+' + shownText(s.pengaturan.expressPersen) + '%)'}
+            </IonToggle>
+          </IonItem>
+        )}
+        {s.pengaturan.diskon === true && (
+          <IonItem>
+            <IonInput
+              name="diskonDiketik"
+              type="text"
+              inputmode="decimal"
+              labelPlacement="stacked"
+              disabled={s.pesanan.selesai}
+              value={s.diskonDiketik ?? ''}
+              onIonInput={(e) => this.ubahHarga({ diskonDiketik: e.detail.value ?? '' })}
+              className={diskonUnreadable ? 'ion-invalid ion-touched' : undefined}
+              errorText={DISCOUNT_UNREADABLE}
+            >
+              <div slot="label">Diskon</div>
+            </IonInput>
+            <IonSegment
+              slot="end"
+              style={{ width: '7em' }}
+              value={s.diskonJenis}
+              disabled={s.pesanan.selesai}
+              onIonChange={(e) => this.ubahHarga({ diskonJenis: e.detail.value === 'persen' ? 'persen' : 'rupiah', diskonDiketik: s.diskonDiketik })}
+            >
+              <IonSegmentButton value="rupiah">
+                <IonLabel>Rp</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="persen">
+                <IonLabel>%</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          </IonItem>
+        )}
+      </>
     );
   }
 

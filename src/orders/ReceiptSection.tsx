@@ -1,14 +1,20 @@
 import { Component, createRef } from 'react';
 import { createPortal } from 'react-dom';
 import { IonButton, IonItem, IonNote } from '@ionic/react';
-import type { LaundryOrder } from '../model/records';
+import type { LaundryOrder, ShopProfile } from '../model/records';
 import { textWidth } from '../ui/textWidth';
 import { buildReceipt, entriesFitOneLine, whatsAppLink, whatsAppUnavailableNote, type Receipt, type ReceiptEntry } from './receipt';
 import './receipt.css';
 
+export interface ReceiptProps {
+  order: LaundryOrder;
+  /** the shop's profile, when it has one: its name heads the receipt, its footer ends it */
+  profile?: ShopProfile | null;
+}
+
 /** "Kirim Nota via WhatsApp" and "Cetak Nota", with the printed receipt of the same order. */
-export function ReceiptActions({ order }: { order: LaundryOrder }) {
-  const link = whatsAppLink(order);
+export function ReceiptActions({ order, profile }: ReceiptProps) {
+  const link = whatsAppLink(order, profile);
   const note = whatsAppUnavailableNote(order);
   return (
     <IonItem lines="none" data-testid="receipt-actions">
@@ -36,18 +42,21 @@ export function ReceiptActions({ order }: { order: LaundryOrder }) {
             Cetak Nota
           </IonButton>
         </div>
-        <PrintedReceipt order={order} />
+        <PrintedReceipt order={order} profile={profile} />
       </div>
     </IonItem>
   );
 }
 
 /** The kinds of text-and-amount entries; the entries of one kind are laid out alike. */
-type EntryKind = 'lines' | 'charges' | 'total';
-const KINDS: EntryKind[] = ['lines', 'charges', 'total'];
+type EntryKind = 'lines' | 'charges' | 'total' | 'payment';
+const KINDS: EntryKind[] = ['lines', 'charges', 'total', 'payment'];
 
 function entriesOf(r: Receipt, kind: EntryKind): ReceiptEntry[] {
-  return kind === 'total' ? [{ text: 'Total', amount: r.total }] : r[kind];
+  if (kind === 'total') return [{ text: 'Total', amount: r.total }];
+  // Express and discount are breakdown lines like service charge and tax, in the order applied.
+  if (kind === 'charges') return [...r.adjustments, ...r.charges];
+  return r[kind];
 }
 
 function Entry({ entry, kind, oneLine }: { entry: ReceiptEntry; kind: EntryKind; oneLine: boolean }) {
@@ -76,8 +85,8 @@ const PX_PER_MM = 96 / 25.4;
  * and the print stylesheet shows only it. Hidden pages stay alive in the outlet, each with its
  * receipt: only the one whose page is on screen is marked for printing.
  */
-export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine: Record<EntryKind, boolean> }> {
-  override state = { oneLine: { lines: true, charges: true, total: true } };
+export class PrintedReceipt extends Component<ReceiptProps, { oneLine: Record<EntryKind, boolean> }> {
+  override state = { oneLine: { lines: true, charges: true, total: true, payment: true } };
 
   private readonly sheet = document.createElement('div');
   private readonly pageSize = document.createElement('style');
@@ -114,7 +123,7 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine
   private fitEntries(): void {
     const receipt = this.sheet.firstElementChild;
     if (!(receipt instanceof HTMLElement) || receipt.clientWidth === 0) return;
-    const r = buildReceipt(this.props.order);
+    const r = buildReceipt(this.props.order, this.props.profile);
     const oneLine = { ...this.state.oneLine };
     for (const kind of KINDS) {
       const row = receipt.querySelector(`[data-kind="${kind}"]`);
@@ -153,15 +162,22 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine
   }
 
   override render() {
-    const r = buildReceipt(this.props.order);
+    const r = buildReceipt(this.props.order, this.props.profile);
     const { oneLine } = this.state;
     return (
       <>
         <span ref={this.anchor} hidden />
         {createPortal(
           <div className="receipt" data-testid="receipt">
+            {r.shop.map((line, i) => (
+              <div key={i} className={i === 0 ? 'receipt-shop' : 'receipt-stamp'}>
+                {line}
+              </div>
+            ))}
+            {r.shop.length > 0 && <hr />}
             <div className="receipt-title">Nota Laundry</div>
             {r.tanggal && <div className="receipt-stamp">{r.tanggal}</div>}
+            {r.estimasi && <div className="receipt-stamp">{'Estimasi selesai: ' + r.estimasi}</div>}
             <hr />
             <div>{'Pelanggan: ' + r.nama}</div>
             {r.nomorTelepon && <div>{'Telp: ' + r.nomorTelepon}</div>}
@@ -169,7 +185,7 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine
             {entriesOf(r, 'lines').map((entry, i) => (
               <Entry key={i} entry={entry} kind="lines" oneLine={oneLine.lines} />
             ))}
-            {r.charges.length > 0 && <hr />}
+            {entriesOf(r, 'charges').length > 0 && <hr />}
             {entriesOf(r, 'charges').map((entry, i) => (
               <Entry key={i} entry={entry} kind="charges" oneLine={oneLine.charges} />
             ))}
@@ -177,9 +193,13 @@ export class PrintedReceipt extends Component<{ order: LaundryOrder }, { oneLine
             {entriesOf(r, 'total').map((entry, i) => (
               <Entry key={i} entry={entry} kind="total" oneLine={oneLine.total} />
             ))}
+            {entriesOf(r, 'payment').map((entry, i) => (
+              <Entry key={i} entry={entry} kind="payment" oneLine={oneLine.payment} />
+            ))}
             <hr />
             {r.statusLabel && <div className="receipt-status">{'Status: ' + r.statusLabel}</div>}
             {r.statusSentence && <div className="receipt-sentence">{r.statusSentence}</div>}
+            {r.footer && <div className="receipt-footer">{r.footer}</div>}
           </div>,
           this.sheet,
         )}

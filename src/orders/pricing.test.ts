@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lineText } from '../model/quantity';
+import type { OrderLine } from '../model/records';
 import { editPesanan, hargaUlang, lineTotal, mergeMenuResult, orderAmounts, setDipesan, type Charges, type MenuRow, type PricingDraft } from './pricing';
 
 // Rows as the order entry builds them from the price list: prices are text, as typed.
@@ -192,9 +193,9 @@ describe('pieces and tenths of a kilogram', () => {
 });
 
 describe('express and discount', () => {
-  const lines = (...totals: [string, number][]) => totals.map(([harga, dipesan], i) => ({ id: `l${i}`, harga, dipesan, totalHarga: lineTotal(dipesan, harga) }));
+  const lines = (...totals: [string, number][]): OrderLine[] => totals.map(([harga, dipesan], i) => ({ id: `l${i}`, harga, dipesan, totalHarga: lineTotal(dipesan, harga) }));
 
-  it.each<[string, ReturnType<typeof lines>, Charges, ReturnType<typeof orderAmounts>]>([
+  it.each<[string, OrderLine[], Charges, ReturnType<typeof orderAmounts>]>([
     [
       'nothing turned on: the percentages on the subtotal, unrounded',
       lines(['7000', 1]),
@@ -221,7 +222,7 @@ describe('express and discount', () => {
     ],
     [
       'a piece and a part kilogram, express and a rupiah discount together',
-      [{ id: 'bc', harga: '25000', dipesan: 2, totalHarga: 50000, satuan: 'pcs' as const }, ...lines(['7000', 2.3])],
+      [{ id: 'bc', harga: '25000', dipesan: 2, totalHarga: 50000, satuan: 'pcs' }, ...lines(['7000', 2.3])],
       { serviceCharge: '10', pajakLaundry: '5', express: '20', diskon: { jenis: 'rupiah', nilai: 3320 } },
       { subtotal: 66100, expressRupiah: 13220, diskonRupiah: 3320, serviceChargeRupiah: 7600, pajakLaundryRupiah: 3800, totalHarga: 87400 },
     ],

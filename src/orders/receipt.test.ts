@@ -167,3 +167,70 @@ describe('entriesFitOneLine', () => {
     expect(fits(...entries)).toBe(expected);
   });
 });
+
+describe('a receipt with what real shops add', () => {
+  const profile = { nama: 'Laundry Bersih', alamat: 'Jl. Kenanga 5', nomorTelepon: '0274 555', footerNota: 'Terima kasih, ditunggu lagi!' };
+  const extras = order({
+    memesan: [
+      { id: 'bc', produk: 'Bed Cover', harga: '25000', dipesan: 2, totalHarga: 50000, satuan: 'pcs' },
+      { id: 'c', produk: 'Cuci Kering', harga: '7000', dipesan: 2.3, totalHarga: 16100 },
+    ],
+    express: '20',
+    expressRupiah: 13220,
+    diskon: '3320',
+    diskonJenis: 'rupiah',
+    diskonRupiah: 3320,
+    serviceCharge: '10',
+    serviceChargeRupiah: 7600,
+    pajakLaundry: '5',
+    pajakLaundryRupiah: 3800,
+    totalHarga: 87400,
+    estimasiSelesai: 'Sunday, March 8, 2020 2:05 PM',
+  });
+
+  it('starts with the shop, ends with its footer, and lists pieces, tenths, express, discount and the ready date', () => {
+    expect(buildReceiptMessage(extras, profile)).toBe(
+      [
+        '*Laundry Bersih*',
+        'Jl. Kenanga 5',
+        'Telp. 0274 555',
+        '',
+        'Halo Kak Budi,',
+        'berikut nota laundry Anda.',
+        '',
+        'Tanggal: Friday, March 6, 2020 2:05 PM',
+        'Estimasi selesai: Minggu, 8 Maret 2020 14.05',
+        '',
+        `2 Pcs Bed Cover: Rp${NBSP}50.000,00`,
+        `2,3 Kg Cuci Kering: Rp${NBSP}16.100,00`,
+        `Express 20%: Rp${NBSP}13.220,00`,
+        `Diskon: -Rp${NBSP}3.320,00`,
+        `Service Charge 10%: Rp${NBSP}7.600,00`,
+        `Pajak Laundry 5%: Rp${NBSP}3.800,00`,
+        `Total: Rp${NBSP}87.400,00`,
+        '',
+        'Cucian sudah kami terima dan akan segera kami proses.',
+        '',
+        'Terima kasih, ditunggu lagi!',
+      ].join('\n'),
+    );
+  });
+
+  it('writes a percentage discount with its percentage, and leaves out what the profile lacks', () => {
+    const r = buildReceipt(order({ diskon: '10', diskonJenis: 'persen', diskonRupiah: 5500 }), { nama: 'Laundry Bersih', alamat: ' ', footerNota: null });
+    expect(r.adjustments).toEqual([{ text: 'Diskon 10%', amount: `-Rp${NBSP}5.500,00` }]);
+    expect(r.shop).toEqual(['Laundry Bersih']);
+    expect(r.footer).toBeNull();
+  });
+
+  it('tells how a paid order was paid once it is recorded, and nothing before', () => {
+    const paid = order({ dibayar: true, selesai: true });
+    expect(buildReceipt(paid).payment).toEqual([]);
+    expect(buildReceipt({ ...paid, caraBayar: 'Tunai', uangDiterima: 60000, kembalian: 5000 }).payment).toEqual([
+      { text: 'Dibayar', amount: 'Tunai' },
+      { text: 'Uang diterima', amount: `Rp${NBSP}60.000,00` },
+      { text: 'Kembalian', amount: `Rp${NBSP}5.000,00` },
+    ]);
+    expect(buildReceiptMessage({ ...paid, caraBayar: 'QRIS', uangDiterima: null, kembalian: null })).toContain(`Total: Rp${NBSP}55.000,00\n\nDibayar: QRIS\n\n`);
+  });
+});

@@ -1,5 +1,7 @@
 import { formatRupiah } from '../model/money';
-import { orderStatus, showsCharges, type LaundryOrder, type OrderStatus } from '../model/records';
+import { lineText } from '../model/quantity';
+import { shownEstimasi } from '../model/readyDate';
+import { caraBayarOf, orderStatus, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
 
 /**
  * A phone number in the international form a WhatsApp link takes ("628123456789"), or null when
@@ -42,6 +44,10 @@ export function entriesFitOneLine(entries: readonly ReceiptEntry[], measure: (te
 
 /** A receipt's parts, for the WhatsApp message and the printed receipt alike. */
 export interface Receipt {
+  /** the shop's name, then its address and phone, as far as its profile has them; empty without one */
+  shop: string[];
+  /** the profile's footer, the receipt's last words; null without one */
+  footer: string | null;
   /** "Halo Kak Budi," */
   greeting: string;
   /** the customer's name and number as typed, "" when not filled */
@@ -49,11 +55,17 @@ export interface Receipt {
   nomorTelepon: string;
   /** the order's DateStamp as stored, or null when it has none */
   tanggal: string | null;
+  /** "Estimasi selesai" in Indonesian, for an order that has one */
+  estimasi: string | null;
   /** one per ordered line: "2 Kg Cuci Kering" */
   lines: ReceiptEntry[];
+  /** express and discount, only for an order that has them */
+  adjustments: ReceiptEntry[];
   /** service charge and tax, only when the order has them (neither percentage the number 0) */
   charges: ReceiptEntry[];
   total: string;
+  /** how a paid order was paid, only once the detail has recorded it: "Tunai", cash and change */
+  payment: ReceiptEntry[];
   status: OrderStatus | null;
   /** the status in the order list's words, for the printed receipt; null for an order without one */
   statusLabel: string | null;
@@ -100,7 +112,35 @@ function statusSentence(status: OrderStatus | null, total: string): string | nul
   }
 }
 
-export function buildReceipt(order: LaundryOrder): Receipt {
+/** Express and discount lines ("Express 50%", "Diskon 10%" or "Diskon"), in the order they are applied. */
+export function adjustments(order: Pick<LaundryOrder, 'express' | 'expressRupiah' | 'diskon' | 'diskonJenis' | 'diskonRupiah'>): ReceiptEntry[] {
+  const out: ReceiptEntry[] = [];
+  if (typeof order.expressRupiah === 'number') {
+    out.push({ text: chargeLabel('Express', order.express), amount: formatRupiah(order.expressRupiah) });
+  }
+  if (typeof order.diskonRupiah === 'number') {
+    out.push({ text: order.diskonJenis === 'persen' ? chargeLabel('Diskon', order.diskon) : 'Diskon', amount: '-' + formatRupiah(order.diskonRupiah) });
+  }
+  return out;
+}
+
+function paymentEntries(order: LaundryOrder): ReceiptEntry[] {
+  if (order.dibayar !== true || order.caraBayar === undefined || order.caraBayar === null) return [];
+  const out: ReceiptEntry[] = [{ text: 'Dibayar', amount: caraBayarOf(order) }];
+  if (typeof order.uangDiterima === 'number') out.push({ text: 'Uang diterima', amount: formatRupiah(order.uangDiterima) });
+  if (typeof order.kembalian === 'number') out.push({ text: 'Kembalian', amount: formatRupiah(order.kembalian) });
+  return out;
+}
+
+function shopLines(profile: ShopProfile | null | undefined): string[] {
+  if (!profile) return [];
+  const nama = text(profile.nama);
+  const alamat = text(profile.alamat);
+  const telepon = text(profile.nomorTelepon);
+  return [nama, alamat, telepon ? `Telp. ${telepon}` : ''].filter((t) => t !== '');
+}
+
+export function buildReceipt(order: LaundryOrder, profile?: ShopProfile | null): Receipt {
   const nama = text(order.nama);
   const total = formatRupiah(order.totalHarga);
   const status = orderStatus(order);
@@ -113,40 +153,51 @@ export function buildReceipt(order: LaundryOrder): Receipt {
         { text: chargeLabel('Pajak Laundry', order.pajakLaundry), amount: formatRupiah(order.pajakLaundryRupiah) },
       ]
     : [];
+  const footer = text(profile?.footerNota);
   return {
+    shop: shopLines(profile),
+    footer: footer === '' ? null : footer,
     greeting: nama ? `Halo Kak ${nama},` : 'Halo Kak,',
     nama,
     nomorTelepon: text(order.nomorTelepon),
     tanggal: typeof order.tanggal === 'string' && order.tanggal !== '' ? order.tanggal : null,
+    estimasi: shownEstimasi(order),
     lines: (Array.isArray(order.memesan) ? order.memesan : []).map((line) => ({
-      text: `${text(line?.dipesan)} Kg ${text(line?.produk)}`.trim(),
+      text: lineText(line && typeof line === 'object' ? line : null).trim(),
       amount: formatRupiah(line?.totalHarga),
     })),
+    adjustments: adjustments(order),
     charges,
     total,
+    payment: paymentEntries(order),
     status,
     statusLabel: statusLabel(status),
     statusSentence: statusSentence(status, total),
   };
 }
 
-/** The receipt as a WhatsApp message in Indonesian. */
-export function buildReceiptMessage(order: LaundryOrder): string {
-  const r = buildReceipt(order);
+/** The receipt as a WhatsApp message in Indonesian, headed by the shop and closed by its footer when it has a profile. */
+export function buildReceiptMessage(order: LaundryOrder, profile?: ShopProfile | null): string {
+  const r = buildReceipt(order, profile);
   const entry = (e: ReceiptEntry) => `${e.text}: ${e.amount}`;
+  const dates = [r.tanggal ? `Tanggal: ${r.tanggal}` : null, r.estimasi ? `Estimasi selesai: ${r.estimasi}` : null].filter((d) => d !== null);
   const parts = [
+    // WhatsApp sets text between asterisks in bold.
+    r.shop.length ? [`*${r.shop[0]}*`, ...r.shop.slice(1)].join('\n') : null,
     `${r.greeting}\nberikut nota laundry Anda.`,
-    r.tanggal ? `Tanggal: ${r.tanggal}` : null,
-    [...r.lines.map(entry), ...r.charges.map(entry), `Total: ${r.total}`].join('\n'),
+    dates.length ? dates.join('\n') : null,
+    [...r.lines.map(entry), ...r.adjustments.map(entry), ...r.charges.map(entry), `Total: ${r.total}`].join('\n'),
+    r.payment.length ? r.payment.map(entry).join('\n') : null,
     r.statusSentence,
+    r.footer,
   ];
   return parts.filter((p): p is string => p !== null).join('\n\n');
 }
 
 /** The click-to-chat link that opens WhatsApp with the receipt ready, or null without a usable number. */
-export function whatsAppLink(order: LaundryOrder): string | null {
+export function whatsAppLink(order: LaundryOrder, profile?: ShopProfile | null): string | null {
   const number = normalizeIndonesianPhone(order.nomorTelepon);
-  return number ? `https://wa.me/${number}?text=${encodeURIComponent(buildReceiptMessage(order))}` : null;
+  return number ? `https://wa.me/${number}?text=${encodeURIComponent(buildReceiptMessage(order, profile))}` : null;
 }
 
 /** Why the WhatsApp button is disabled, for the note under it; null when the number is usable. */

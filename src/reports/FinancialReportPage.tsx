@@ -2,6 +2,7 @@ import { Component, type CSSProperties } from 'react';
 import {
   IonButton,
   IonCard,
+  IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
@@ -22,7 +23,8 @@ import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
-import { financialReport } from './financialReport';
+import { financialReport, incomeByMethod, type MethodIncome } from './financialReport';
+import { reportCsv, reportCsvName } from './reportCsv';
 import { IncomeChart } from './IncomeChart';
 import { incomeChart, type IncomeChartData } from './incomeChart';
 
@@ -37,9 +39,13 @@ interface FinancialReportPageState {
   daftarPesanan: LaundryOrder[] | null;
   /** the chart's bars, taken with the figures so that a changed picker redraws neither */
   grafikPenghasilan: IncomeChartData | null;
+  /** income per payment method, taken with the figures */
+  penghasilanPerCaraBayar: MethodIncome[];
 }
 
 type PickerName = 'tanggalMulai' | 'tanggalBerakhir';
+
+const MINUTE = 60_000;
 
 // A small dialog around the calendar rather than a full-screen sheet.
 const PICKER_DIALOG = { '--width': '336px', '--height': '420px', '--border-radius': '12px' } as CSSProperties;
@@ -62,6 +68,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
     rataRataTransaksiHarian: 0,
     daftarPesanan: null,
     grafikPenghasilan: null,
+    penghasilanPerCaraBayar: [],
   };
 
   readonly listens = new ScreenListens();
@@ -94,6 +101,7 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
               rataRataPenghasilanHarian: report.rataRataPenghasilanHarian,
               rataRataTransaksiHarian: report.rataRataTransaksiHarian,
               grafikPenghasilan: incomeChart(report.days, tanggalMulai, tanggalBerakhir, now),
+              penghasilanPerCaraBayar: incomeByMethod(report.daftarPesanan),
             });
           },
           // The report stays as it was; only the overlay goes.
@@ -101,6 +109,22 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
         ),
       ),
     );
+  }
+
+  /** Saves the orders of the report shown as a CSV file, named by its range. */
+  simpanCsv(): void {
+    const orders = this.state.daftarPesanan;
+    if (!orders || orders.length === 0) return;
+    const blob = new Blob([reportCsv(orders)], { type: 'text/csv;charset=utf-8' });
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = reportCsvName(this.state.tanggalMulai, this.state.tanggalBerakhir);
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    // The download has its own hold on the file by the time the click returns.
+    setTimeout(() => URL.revokeObjectURL(url), MINUTE);
   }
 
   muatHalaman() {
@@ -151,6 +175,31 @@ export default class FinancialReportPage extends Component<object, FinancialRepo
         {this.renderCard('Penghasilan Rata-rata Harian', formatRupiah(this.state.rataRataPenghasilanHarian))}
         {this.renderCard('Total Transaksi', String(this.state.totalTransaksi))}
         {this.renderCard('Transaksi Rata-rata Harian', String(this.state.rataRataTransaksiHarian))}
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>Penghasilan per Cara Bayar</IonCardSubtitle>
+          </IonCardHeader>
+          <IonCardContent>
+            <table data-testid="income-by-method" style={{ width: '100%', borderCollapse: 'collapse' }}>
+              <tbody>
+                {this.state.penghasilanPerCaraBayar.map((m) => (
+                  <tr key={m.caraBayar}>
+                    <th scope="row" style={{ textAlign: 'left', padding: '4px 0', fontWeight: 600 }}>
+                      {m.caraBayar}
+                    </th>
+                    <td style={{ textAlign: 'right', padding: '4px 8px', whiteSpace: 'nowrap' }}>{m.count + ' transaksi'}</td>
+                    <td style={{ textAlign: 'right', padding: '4px 0', whiteSpace: 'nowrap' }}>{formatRupiah(m.total)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </IonCardContent>
+        </IonCard>
+        <div className="ion-padding-horizontal">
+          <IonButton expand="block" fill="outline" onClick={() => this.simpanCsv()}>
+            Simpan CSV
+          </IonButton>
+        </div>
         {this.state.grafikPenghasilan && <IncomeChart chart={this.state.grafikPenghasilan} />}
       </>
     );

@@ -1,6 +1,6 @@
 import { dayKey, endOfDay, parseDateStamp, startOfDay, type DayKey } from '../model/dateStamp';
 import { readNumber } from '../model/numbers';
-import type { LaundryOrder } from '../model/records';
+import { CARA_BAYAR, caraBayarOf, type CaraBayar, type LaundryOrder } from '../model/records';
 
 export interface ReportDay {
   dayKey: DayKey;
@@ -66,4 +66,21 @@ export function financialReport<T extends LaundryOrder>(
     rataRataTransaksiHarian,
     days: perDay,
   };
+}
+
+export interface MethodIncome {
+  caraBayar: CaraBayar;
+  total: number;
+  count: number;
+}
+
+/** Income and number of orders per payment method, every method listed; an order without one counts as "Tunai". */
+export function incomeByMethod(orders: readonly LaundryOrder[]): MethodIncome[] {
+  const by = new Map(CARA_BAYAR.map((caraBayar) => [caraBayar, { caraBayar, total: 0, count: 0 }]));
+  for (const order of orders) {
+    const m = by.get(caraBayarOf(order))!;
+    m.total += readNumber(order.totalHarga);
+    m.count += 1;
+  }
+  return [...by.values()];
 }
