@@ -1,5 +1,6 @@
 import { Component, type ContextType } from 'react';
 import {
+  IonBadge,
   IonButton,
   IonCard,
   IonCardHeader,
@@ -104,15 +105,15 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
           <p>{typeof order.tanggal === 'string' ? order.tanggal : ''}</p>
           {estimasi !== null && (
             <p data-testid="estimasi">
-              {'Estimasi selesai: ' + estimasi}
-              {overdue && (
-                <IonText color="danger">
-                  <strong>{' · Terlambat'}</strong>
-                </IonText>
-              )}
+              {overdue ? <IonText color="danger">{'Estimasi selesai: ' + estimasi}</IonText> : 'Estimasi selesai: ' + estimasi}
             </p>
           )}
         </IonLabel>
+        {overdue && (
+          <IonBadge slot="end" color="danger" data-testid="terlambat">
+            Terlambat
+          </IonBadge>
+        )}
       </IonItem>
     );
   }

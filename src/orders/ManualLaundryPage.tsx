@@ -116,6 +116,20 @@ function draftOf(s: ManualLaundryPageState): pricing.PricingDraft {
   };
 }
 
+// A small boxed field between "-" and "+", so that it reads as one that can be typed in.
+const WEIGHT_FIELD = {
+  width: '3.5em',
+  minHeight: '32px',
+  margin: '0 4px',
+  textAlign: 'center',
+  border: '1px solid var(--ion-color-medium)',
+  borderRadius: '6px',
+  '--padding-start': '2px',
+  '--padding-end': '2px',
+  '--padding-top': '4px',
+  '--padding-bottom': '4px',
+} as CSSProperties;
+
 export const DISCOUNT_UNREADABLE = 'Diskon tidak terbaca. Tulis angka saja, misalnya 5.000 atau 10 (persen, paling banyak 100).';
 export const DISCOUNT_TOO_LARGE = 'Diskon lebih besar dari harga pesanan.';
 
@@ -434,7 +448,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
           {this.state.pengaturan.timbanganDesimal === true && satuanOf(row) === 'kg' ? (
             this.renderBerat(row, index, frozen)
           ) : (
-            <span data-testid="dipesan" style={{ minWidth: '2em', textAlign: 'center' }}>
+            // Beside typed weights a count takes the same width, so the buttons line up.
+            <span data-testid="dipesan" style={{ minWidth: this.state.pengaturan.timbanganDesimal === true ? '3.5em' : '2em', textAlign: 'center' }}>
               {row.dipesan}
             </span>
           )}
@@ -461,7 +476,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         onIonInput={(e) => this.ketikBerat(e, index, row.id)}
         onIonBlur={() => this.selesaiKetikBerat(row.id)}
         className={unreadable ? 'ion-invalid ion-touched' : undefined}
-        style={{ width: '3.5em', textAlign: 'center', '--padding-start': '2px', '--padding-end': '2px' } as CSSProperties}
+        style={WEIGHT_FIELD}
       />
     );
   }

@@ -49,7 +49,7 @@ describe('reportCsv', () => {
   });
 
   it('writes the orders in the order they were paid, with day-first dates and decimal commas', () => {
-    expect(rows[1]).toBe('02/03/2020;09:00;Budi;"=""+62 812""";2 Kg Cuci;Tunai;10000;;;500,5;0;10500,5;;;o1');
+    expect(rows[1]).toBe('02/03/2020;09:00;Budi;"=""+62 812""";2 Kg Cuci;Tunai;10000;;;500,5;0;10500,5;;;"=""o1"""');
     expect(rows[2]).toBe(
       [
         '03/03/2020',
@@ -66,7 +66,7 @@ describe('reportCsv', () => {
         '87400',
         '100000',
         '12600',
-        'o2',
+        '"=""o2"""',
       ].join(';'),
     );
   });

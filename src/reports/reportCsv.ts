@@ -47,11 +47,18 @@ function textCell(value: string): string {
   return /[;"\r\n]/.test(safe) || safe !== safe.trim() ? '"' + safe.replace(/"/g, '""') + '"' : safe;
 }
 
-/** A phone number kept as text, its leading 0 or + included, which a plain cell would lose. */
-function phoneCell(value: unknown): string {
+/**
+ * Text that a plain cell would change, kept as it is by a formula giving it: a phone number's
+ * leading 0 or +, an id's leading "-". Only for text of the characters `safe` allows, none of
+ * them a quote.
+ */
+function literalCell(value: unknown, safe: RegExp): string {
   const text = shownText(value).trim();
-  return /^\+?\d[\d\s\-.()]*$/.test(text) ? '"=""' + text + '"""' : textCell(text);
+  return safe.test(text) ? '"=""' + text + '"""' : textCell(text);
 }
+
+const PHONE = /^\+?\d[\d\s\-.()]*$/;
+const ID = /^[\w-]+$/;
 
 function row(order: LaundryOrder): string[] {
   const paid = parseDateStamp(order.tanggal);
@@ -61,7 +68,7 @@ function row(order: LaundryOrder): string[] {
     isValidDate(paid) ? format(paid, 'dd/MM/yyyy') : '',
     isValidDate(paid) ? format(paid, 'HH:mm') : '',
     textCell(shownText(order.nama)),
-    phoneCell(order.nomorTelepon),
+    literalCell(order.nomorTelepon, PHONE),
     textCell(lines.map((line) => lineText(line && typeof line === 'object' ? line : null)).join(', ')),
     caraBayarOf(order),
     amount(subtotal),
@@ -72,7 +79,7 @@ function row(order: LaundryOrder): string[] {
     amount(order.totalHarga),
     amount(order.uangDiterima),
     amount(order.kembalian),
-    textCell(shownText(order.id)),
+    literalCell(order.id, ID),
   ];
 }
 
