@@ -38,6 +38,28 @@ async function shot(name: string) {
   await h.screenshot(page, name);
 }
 
+/**
+ * Scrolls the shown page so that `target` stands at the top of its content. A field that loses
+ * the focus puts the scroll back where it was when the field took it, some frames later, so the
+ * scroll is set again until it has stayed for a dozen frames.
+ */
+async function scrollTo(target: Locator) {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await target.evaluate(async (el) => {
+    const scroller = await (el.closest('ion-content') as HTMLIonContentElement).getScrollElement();
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    let still = 0;
+    for (let frames = 0; still < 12 && frames < 240; frames++) {
+      const off = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 8;
+      const before = scroller.scrollTop;
+      scroller.scrollTop += off;
+      // At the end of the page it can go no further: that is as far as it goes.
+      still = Math.abs(scroller.scrollTop - before) < 1 ? still + 1 : 0;
+      await frame();
+    }
+  });
+}
+
 async function openFromAccountTab(label: string, path: string) {
   await page.locator('ion-tab-button[tab="akun"]').click();
   await atPath('/admin/akun');
@@ -157,10 +179,10 @@ describe('a shop that turns it all on', () => {
 
     await field(shown(), 'nama').fill('Sari');
     await field(shown(), 'nomorTelepon').fill('0812 3456 7890');
-    await shown().locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 330));
-    await shot('order-entry-pieces-tenths-express-discount');
-    await shown().locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom());
-    await shot('order-entry-typed-weight');
+    await scrollTo(shown().getByText('Informasi Pelanggan', { exact: true }));
+    await shot('order-entry-express-discount-ready-date');
+    await scrollTo(shown().getByText('Dipesan', { exact: true }));
+    await shot('order-entry-pieces-and-tenths');
 
     await shown().locator('ion-button', { hasText: 'Proses Pesanan' }).click();
     await atPath('/admin/laundry/');
@@ -292,7 +314,7 @@ describe('a shop that turns it all on', () => {
     expect(await tunai.evaluate((el) => el.classList.contains('segment-button-checked'))).toBe(true);
     await field(shown(), 'uangDiterima').fill('100.000');
     await shown().getByText('Kembalian ' + rp('12.600,00'), { exact: true }).waitFor();
-    await shown().locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 380));
+    await scrollTo(shown().getByText('Total', { exact: true }));
     await shot('order-detail-cash-change');
     await shown().getByRole('button', { name: 'Simpan Pembayaran' }).click();
     await shown().getByText('Tercatat: Tunai', { exact: true }).waitFor();
@@ -322,11 +344,11 @@ describe('the report by payment method, and its CSV', () => {
     for (const name of ['tanggalMulai', 'tanggalBerakhir'] as const) {
       await shown().getByTestId(`${name}-picker`).click();
       const picker = page.locator('ion-modal.show-modal ion-datetime');
-      const today = picker.locator(`.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"]`);
-      // The calendar lays itself out again while the dialog slides in, which can swallow a tap.
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-      await today.click();
-      await picker.locator('.calendar-day-active').waitFor();
+      const today = picker.locator(`.calendar-day[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
+      // The calendar scrolls to its month while the dialog slides in, and a tap at the day's
+      // place then lands on another month's day: the day's button is pressed by its element.
+      await today.dispatchEvent('click');
+      await picker.locator(`.calendar-day-active[data-day="${now.getDate()}"][data-month="${now.getMonth() + 1}"]`).waitFor();
       await picker.getByRole('button', { name: 'Done' }).click();
       await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
       await shown().getByTestId(`${name}-picker`).getByText(dayKey(now)).waitFor();
