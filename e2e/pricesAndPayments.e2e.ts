@@ -79,7 +79,6 @@ async function laundry(): Promise<{ id: string; data: Record<string, unknown> }[
 
 const PROFILE = { nama: 'Laundry Bersih', alamat: 'Jl. Kenanga 5', nomorTelepon: '0274 555', footerNota: 'Terima kasih, ditunggu lagi!' };
 let orderId = '';
-let entered: { before: Date; after: Date };
 
 describe('a shop that turns it all on', () => {
   it('saves the shop profile and its options through their forms, each in a document of its own', async () => {
@@ -136,7 +135,7 @@ describe('a shop that turns it all on', () => {
     });
   });
 
-  it('takes a typed 2,3 kg and 2 pieces in one express order with a discount, and stores it as shown', async () => {
+  it('takes a typed 2,3 kg and 2 pieces in one express order with a discount and a ready date, and stores it as shown', async () => {
     await page.locator('ion-tab-button[tab="laundry"]').click();
     await atPath('/admin/laundry');
     await shown().locator('ion-button', { hasText: 'Tambah Laundry' }).click();
@@ -158,7 +157,6 @@ describe('a shop that turns it all on', () => {
     await field(shown(), 'diskonDiketik').fill('3.320');
     await shown().getByText('Diskon -' + rp('3.320,00'), { exact: true }).waitFor();
     const after = new Date();
-    entered = { before, after };
 
     expect(await labelTexts(shown().locator('[data-testid="order-line"]'))).toEqual([
       ['2,3 Kg Cuci Kering', rp('16.100,00')],
@@ -176,6 +174,20 @@ describe('a shop that turns it all on', () => {
     // The longest line is the bed cover's two days.
     const ready = await shown().getByTestId('estimasi').locator('p').textContent();
     expect([before, after].map((t) => formatTanggal(addDays(t, 2)))).toContain(ready);
+
+    // Staff promise another day: the ready time stays theirs through later presses.
+    const later = addDays(before, 3);
+    await shown().getByTestId('estimasi').click();
+    const picker = page.locator('ion-modal.show-modal ion-datetime');
+    await picker.locator(`.calendar-day[data-day="${later.getDate()}"][data-month="${later.getMonth() + 1}"][data-year="${later.getFullYear()}"]`).dispatchEvent('click');
+    await picker.getByRole('button', { name: 'Done' }).click();
+    await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    const promised = (await shown().getByTestId('estimasi').locator('p').textContent())!;
+    expect(promised).not.toBe(ready);
+    expect(promised.startsWith(formatTanggal(later).split(' ').slice(0, 4).join(' '))).toBe(true);
+    await menuRow('Bed Cover').getByRole('button', { name: '+', exact: true }).click();
+    await menuRow('Bed Cover').getByRole('button', { name: '-', exact: true }).click();
+    expect(await shown().getByTestId('estimasi').locator('p').textContent()).toBe(promised);
 
     await field(shown(), 'nama').fill('Sari');
     await field(shown(), 'nomorTelepon').fill('0812 3456 7890');
@@ -214,7 +226,7 @@ describe('a shop that turns it all on', () => {
       diskonRupiah: 3320,
       estimasiSelesai: expect.any(String),
     });
-    expect(formatTanggal(parseDateStamp(saved.data.estimasiSelesai))).toBe(ready);
+    expect(formatTanggal(parseDateStamp(saved.data.estimasiSelesai))).toBe(promised);
   });
 
   it('shows the ready date on the list, and marks an unfinished order past its own', async () => {

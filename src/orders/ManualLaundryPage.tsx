@@ -116,6 +116,9 @@ function draftOf(s: ManualLaundryPageState): pricing.PricingDraft {
   };
 }
 
+// A small dialog around the calendar rather than a full-screen sheet.
+const PICKER_DIALOG = { '--width': '336px', '--height': '480px', '--border-radius': '12px' } as CSSProperties;
+
 // A small boxed field between "-" and "+", so that it reads as one that can be typed in.
 const WEIGHT_FIELD = {
   width: '3.5em',
@@ -488,15 +491,18 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     return (
       <>
         {s.estimasiSelesai && (
-          <IonItem button detail={false} data-testid="estimasi" onClick={() => void this.estimasiPicker.current?.present()}>
-            <IonLabel>
-              <h3>Estimasi selesai</h3>
-              <p>{formatTanggal(parseDateStamp(s.estimasiSelesai))}</p>
-            </IonLabel>
-            <IonText slot="end" color="primary">
-              Ubah
-            </IonText>
-            <IonModal ref={this.estimasiPicker} style={{ '--width': '336px', '--height': '480px', '--border-radius': '12px' } as CSSProperties}>
+          <>
+            <IonItem button detail={false} data-testid="estimasi" onClick={() => void this.estimasiPicker.current?.present()}>
+              <IonLabel>
+                <h3>Estimasi selesai</h3>
+                <p>{formatTanggal(parseDateStamp(s.estimasiSelesai))}</p>
+              </IonLabel>
+              <IonText slot="end" color="primary">
+                Ubah
+              </IonText>
+            </IonItem>
+            {/* Beside the row, not in it: a tap in the dialog would reach the row's handler and open it again. */}
+            <IonModal ref={this.estimasiPicker} style={PICKER_DIALOG}>
               <IonDatetime
                 presentation="date-time"
                 showDefaultButtons
@@ -504,7 +510,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
                 onIonChange={(e) => this.ubahEstimasi(e.detail.value)}
               />
             </IonModal>
-          </IonItem>
+          </>
         )}
         {s.pengaturan.express === true && (
           <IonItem>
