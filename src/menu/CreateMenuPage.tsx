@@ -16,7 +16,8 @@ import { handleChange } from '../ui/fieldBinding';
 import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure } from '../ui/reportFailure';
-import { MenuExtraFields, MenuFields, UNREADABLE_DURATION, UNREADABLE_PRICE, extraToStore, hargaAsStored } from './MenuFields';
+import { MenuExtraFields, MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
+import { UNREADABLE_DURATION, extraToStore } from './menuExtra';
 import { addMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { RedirectOnce } from '../ui/RedirectOnce';
 

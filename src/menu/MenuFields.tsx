@@ -1,9 +1,9 @@
 import { IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonText } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import { readNumber } from '../model/numbers';
-import type { MenuItem, Satuan } from '../model/records';
 import { rupiahAsStored } from '../model/typedNumbers';
 import type { FieldEvent } from '../ui/fieldBinding';
+import { UNREADABLE_DURATION, durasiAsStored, type MenuExtra } from './menuExtra';
 
 export interface MenuFieldsProps {
   produk: unknown;
@@ -74,42 +74,6 @@ export function MenuFields({ produk, harga, detail, onChange }: MenuFieldsProps)
 /** What an input shows for a state value: text and numbers as they are, anything else empty. */
 function fieldValue(value: unknown): string | number {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
-}
-
-export const UNREADABLE_DURATION = 'Lama pengerjaan ditulis dengan angka bulat, misalnya 2.';
-
-/** The unit and work duration as the forms hold them: the duration as typed, or as read. */
-export interface MenuExtra {
-  satuan?: unknown;
-  durasi?: unknown;
-  durasiSatuan?: unknown;
-}
-
-/** A duration as stored: a whole number above 0, null when left empty, undefined when unreadable. */
-function durasiAsStored(value: unknown): number | null | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : undefined;
-  if (value === null || value === undefined) return null;
-  const text = String(value).trim();
-  if (text === '') return null;
-  return /^\d{1,4}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
-}
-
-/**
- * The unit and duration fields to write. An item never given them gets none of them (so an
- * item saved with the defaults is stored as every item was before); an item that had them
- * gets them back, null for a duration emptied. Undefined when the duration cannot be read.
- */
-export function extraToStore(extra: MenuExtra, asRead: MenuExtra = {}): Pick<MenuItem, 'satuan' | 'durasi' | 'durasiSatuan'> | undefined {
-  const out: Pick<MenuItem, 'satuan' | 'durasi' | 'durasiSatuan'> = {};
-  const satuan: Satuan = extra.satuan === 'pcs' ? 'pcs' : 'kg';
-  if (satuan === 'pcs' || asRead.satuan !== undefined) out.satuan = satuan;
-  const durasi = durasiAsStored(extra.durasi);
-  if (durasi === undefined) return undefined;
-  if (durasi !== null || asRead.durasi !== undefined) {
-    out.durasi = durasi;
-    out.durasiSatuan = durasi === null ? null : extra.durasiSatuan === 'hari' ? 'hari' : 'jam';
-  }
-  return out;
 }
 
 export interface MenuExtraFieldsProps extends MenuExtra {
