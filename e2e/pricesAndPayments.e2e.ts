@@ -85,6 +85,7 @@ describe('a shop that turns it all on', () => {
     await openFromAccountTab('Profil Toko', '/admin/akun/profil');
     for (const name of ['nama', 'alamat', 'nomorTelepon'] as const) await field(shown(), name).fill(PROFILE[name]);
     await shown().locator('ion-textarea textarea').fill(PROFILE.footerNota);
+    await shot('shop-profile');
     await shown().getByRole('button', { name: 'Simpan' }).click();
     await atPath('/admin/akun');
     expect(await h.readDoc(`admin/${shop.uid}/profil/toko`, shop.token)).toEqual(PROFILE);
@@ -117,6 +118,7 @@ describe('a shop that turns it all on', () => {
     await shown().locator('ion-select').click();
     await page.locator('ion-popover ion-radio', { hasText: 'Hari' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await shot('menu-create-per-piece-with-duration');
     await shown().getByRole('button', { name: 'Buat Item' }).click();
     await atPath('/admin/menu');
     await shown().getByText(rp('25.000,00') + ' / pcs', { exact: true }).waitFor();

@@ -295,7 +295,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   /** Express or the discount changed: the draft is priced again at once. */
-  ubahHarga(fields: Pick<ManualLaundryPageState, 'pakaiExpress'> | Pick<ManualLaundryPageState, 'diskonJenis' | 'diskonDiketik'> | Pick<ManualLaundryPageState, 'diskonDiketik'>): void {
+  ubahHarga(fields: Partial<Pick<ManualLaundryPageState, 'pakaiExpress' | 'diskonJenis' | 'diskonDiketik'>>): void {
     this.setState((s) => {
       const next = { ...s, ...fields };
       return { ...next, ...this.withEstimasi(next, pricing.hargaUlang(draftOf(next))) };
@@ -539,7 +539,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
               style={{ width: '7em' }}
               value={s.diskonJenis}
               disabled={s.pesanan.selesai}
-              onIonChange={(e) => this.ubahHarga({ diskonJenis: e.detail.value === 'persen' ? 'persen' : 'rupiah', diskonDiketik: s.diskonDiketik })}
+              onIonChange={(e) => this.ubahHarga({ diskonJenis: e.detail.value === 'persen' ? 'persen' : 'rupiah' })}
             >
               <IonSegmentButton value="rupiah">
                 <IonLabel>Rp</IonLabel>
