@@ -376,7 +376,7 @@ describe('the report by payment method, and its CSV', () => {
       ['Transfer', '1 transaksi', rp('14.300,00')],
       ['QRIS', '1 transaksi', rp('14.300,50')],
     ]);
-    await table.scrollIntoViewIfNeeded();
+    await scrollTo(shown().getByText('Penghasilan per Cara Bayar', { exact: true }));
     await shot('financial-report-by-method');
 
     const [download] = await Promise.all([page.waitForEvent('download'), shown().getByRole('button', { name: 'Simpan CSV' }).click()]);
