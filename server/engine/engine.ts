@@ -3,8 +3,9 @@
 // an engine may do its work synchronously inside, but callers never rely on that.
 //
 // Documents cross this interface as text: the JSON of the wire-encoded document
-// (server/protocol/codec.ts), exactly as it is stored and sent. Engines never parse it except
-// to hand `before` to an update's merge.
+// (server/protocol/codec.ts), exactly as it is stored and sent. Engines parse it only to hand
+// `before` to an update's merge and to index a document's fields for equality filters.
+import type { CollectionQuery } from '../store/query';
 
 /** A refusal an engine reports; the routes turn the code into an HTTP answer. */
 export type EngineErrorCode =
@@ -75,6 +76,9 @@ export interface ResultLimit {
   /** The accepted documents' text may hold at most this many bytes; past it the read fails with EngineError('too-large'). */
   maxBytes: number;
 }
+
+/** How a collection read is ordered and cut (server/store/query.ts): what a page asks beyond its filters. */
+export type ReadPage = Pick<CollectionQuery, 'descending' | 'startAfter' | 'limit' | 'search'>;
 
 /** The documents a collection read keeps, for the engines: those the limit accepts, up to its size. */
 export class ResultBuilder<D extends StoredDoc = StoredDoc> {
@@ -251,11 +255,14 @@ export interface Engine {
    * the read reflects (one snapshot). `where` (top-level field equals value) may be used to
    * narrow what is read, never to drop a document accept would take. Documents are read a few
    * at a time and only accepted ones are kept, so the read holds no more than limit.maxBytes.
+   * With a `page`, the order may be reversed, the read starts after its cursor and stops at its
+   * limit (so a page of a large collection costs a page), and its search terms may narrow too.
    */
   queryCollection(
     parent: string,
     where: readonly { field: string; value: string | number | boolean | null }[],
     limit: ResultLimit,
+    page?: ReadPage,
   ): Promise<{ docs: StoredDoc[]; seq: number }>;
   /**
    * One write in one transaction that also takes the next seq. Resolves only after the commit

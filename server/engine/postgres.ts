@@ -25,6 +25,7 @@ import {
   type EngineListener,
   type BinnedDoc,
   type MailLimits,
+  type ReadPage,
   type ResultLimit,
   type SessionRecord,
   type StoredDoc,
@@ -35,6 +36,7 @@ import {
   type WriteRequest,
   type WriteResult,
 } from './engine';
+import { searchNeedles } from '../store/query';
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -572,7 +574,8 @@ class PostgresEngine implements Engine {
     return { data: r.rows[0].data, seq: r.rows[0].seq };
   }
 
-  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit): Promise<{ docs: StoredDoc[]; seq: number }> {
+  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
+    if (page) return this.queryPage(parent, where, limit, page);
     const contained = containment(where);
     const params = contained ? [parent, contained] : [parent];
     const rows = `SELECT id, CASE WHEN octet_length(data) <= ${INLINE_DOC_BYTES} THEN data END AS data FROM (${
@@ -588,10 +591,10 @@ class PostgresEngine implements Engine {
       `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${rows} LIMIT ${FIRST_ROWS + 1}) d ON true WHERE c.name = 'seq'`,
       params,
     );
-    const page = first.rows.filter((r) => r.id !== null);
-    if (page.length <= FIRST_ROWS && page.every((r) => r.data !== null)) {
-      page.sort((x, y) => (x.id! < y.id! ? -1 : 1));
-      for (const r of page) result.offer({ id: r.id!, data: r.data! });
+    const firstRows = first.rows.filter((r) => r.id !== null);
+    if (firstRows.length <= FIRST_ROWS && firstRows.every((r) => r.data !== null)) {
+      firstRows.sort((x, y) => (x.id! < y.id! ? -1 : 1));
+      for (const r of firstRows) result.offer({ id: r.id!, data: r.data! });
       return { docs: result.docs, seq: first.rows[0].seq };
     }
     // The whole result again, page by page through a cursor, every statement in one snapshot.
@@ -612,6 +615,83 @@ class PostgresEngine implements Engine {
             result.offer({ id: r.id, data });
           }
           if (batch.rows.length < PAGE_ROWS) break;
+        }
+        await c.query('COMMIT');
+        return { docs: result.docs, seq };
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => (broken = true));
+        throw e;
+      }
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  /**
+   * A read in id order either way, from a cursor, up to a limit, narrowed by search: its first
+   * batch in one statement (one snapshot for the seq and the documents, one round trip), and,
+   * should accept turn too many away, batch after batch in one snapshot.
+   */
+  private async queryPage(parent: string, where: readonly Filter[], limit: ResultLimit, page: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const args: unknown[] = [parent];
+    const param = (v: unknown) => `$${args.push(v)}`;
+    const contained = containment(where);
+    // Documents without a body are read by the partial index: containment cannot see them.
+    const rows = contained
+      ? `SELECT id, data FROM docs WHERE parent = $1 AND body @> jsonb_build_object('p', $1::text, 'd', ${param(contained)}::jsonb)
+         UNION ALL SELECT id, data FROM docs WHERE parent = $1 AND body IS NULL`
+      : 'SELECT id, data FROM docs WHERE parent = $1';
+    // lower() folds A to Z as the search does, and more letters by the database's locale. For a
+    // needle of ASCII alone that can only let more rows on to accept: where the text holds it,
+    // folded, it holds ASCII letters, which lower() folds the same whatever stands around them.
+    const needles = page.search.length > 0 ? searchNeedles(page.search) : null;
+    const narrowing = needles && needles.every((n) => /^[\x20-\x7e]*$/.test(n)) ? needles : null;
+    const searched = narrowing ? narrowing.map((n) => `strpos(lower(data), ${param(n)}) > 0`).join(' OR ') : null;
+    const direction = page.descending ? 'DESC' : 'ASC';
+    /** Rows in the read's order after the cursor, at most `want` of them; a large document as its id alone. */
+    const batch = (cursor: string | null, want: number) => {
+      const values = [...args];
+      const conditions = [cursor === null ? null : `id ${page.descending ? '<' : '>'} $${values.push(cursor)}`, searched && `(${searched})`].filter(Boolean);
+      const text = `SELECT id, CASE WHEN octet_length(data) <= ${INLINE_DOC_BYTES} THEN data END AS data FROM (${rows}) r${
+        conditions.length ? ' WHERE ' + conditions.join(' AND ') : ''
+      } ORDER BY id ${direction} LIMIT $${values.push(want)}`;
+      return { text, values };
+    };
+    const want = (kept: number) => (page.limit === null ? PAGE_ROWS : Math.min(PAGE_ROWS, 2 * (page.limit - kept) + 10));
+    const offer = async (c: pg.Pool | pg.PoolClient, found: { id: string; data: string | null }[], result: ResultBuilder) => {
+      for (const r of found) {
+        if (result.docs.length === page.limit) return;
+        const data = r.data ?? (await c.query<{ data: string }>('SELECT data FROM docs WHERE parent = $1 AND id = $2', [parent, r.id])).rows[0]?.data;
+        if (data !== undefined) result.offer({ id: r.id, data });
+      }
+    };
+
+    const firstWant = want(0);
+    const first = batch(page.startAfter, firstWant);
+    const r = await this.pool.query<{ seq: number; id: string | null; data: string | null }>(
+      `SELECT c.value AS seq, d.id, d.data FROM counters c LEFT JOIN LATERAL (${first.text}) d ON true WHERE c.name = 'seq' ORDER BY d.id ${direction}`,
+      first.values,
+    );
+    const found = r.rows.filter((row): row is { seq: number; id: string; data: string | null } => row.id !== null);
+    // A large document read by itself would be read outside the first statement's snapshot.
+    if (found.every((row) => row.data !== null)) {
+      const result = new ResultBuilder(limit);
+      await offer(this.pool, found, result);
+      if (result.docs.length === page.limit || found.length < firstWant) return { docs: result.docs, seq: r.rows[0].seq };
+    }
+    const c = await this.pool.connect();
+    let broken = false;
+    try {
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        const seq = (await c.query<{ value: number }>("SELECT value FROM counters WHERE name = 'seq'")).rows[0].value;
+        const result = new ResultBuilder(limit);
+        for (let cursor = page.startAfter; ; ) {
+          const asked = want(result.docs.length);
+          const more = (await c.query<{ id: string; data: string | null }>(batch(cursor, asked))).rows;
+          await offer(c, more, result);
+          if (result.docs.length === page.limit || more.length < asked) break;
+          cursor = more[more.length - 1].id;
         }
         await c.query('COMMIT');
         return { docs: result.docs, seq };

@@ -5,6 +5,11 @@
 // could drop the last commits, and those were already confirmed to a client.
 // The database is opened with an exclusive lock: a second process on the same file would keep
 // its own live queries blind to this one's writes, so it is refused instead.
+//
+// Equality filters are served by `doc_fields`: one row per top-level field of every document
+// whose value a filter can equal (text and names of up to 256 characters, finite numbers,
+// booleans, null), kept in the write's transaction. A shop's customer rows ask for one
+// customer's orders many times over; scanning 20,000 orders for each would take a second.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -18,6 +23,7 @@ import {
   type EngineListener,
   type BinnedDoc,
   type MailLimits,
+  type ReadPage,
   type ResultLimit,
   type SessionRecord,
   type StoredDoc,
@@ -27,6 +33,9 @@ import {
   type WriteRequest,
   type WriteResult,
 } from './engine';
+import type { DocData, Filter } from '../protocol/wire';
+import { searchNeedles } from '../store/query';
+import { fromStoredText } from '../store/values';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -62,6 +71,13 @@ CREATE TABLE IF NOT EXISTS docs (
   seq INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
+CREATE TABLE IF NOT EXISTS doc_fields (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, value, id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
   owner TEXT NOT NULL,
   request_id TEXT NOT NULL,
@@ -111,6 +127,40 @@ function toUser(r: UserRow | undefined): UserRecord | null {
   return { uid: r.uid, email: r.email, emailVerified: r.email_verified === 1, passwordHash: r.password_hash, createdAt: r.created_at };
 }
 
+const MAX_INDEXED = 256;
+/** Marks the databases whose doc_fields hold every document (older ones are filled at open). */
+const FIELDS_BUILT = 'doc_fields built';
+
+/**
+ * A value's key in doc_fields, or null for values no filter matches through the index. Types
+ * stay apart as filters keep them; -0 is 0, as filters compare.
+ */
+function valueKey(v: unknown): string | null {
+  if (v === null) return 'z';
+  if (typeof v === 'boolean') return v ? 't' : 'f';
+  if (typeof v === 'number') return Number.isFinite(v) ? 'n' + String(v === 0 ? 0 : v) : null;
+  if (typeof v === 'string') return v.length <= MAX_INDEXED ? 's' + v : null;
+  return null;
+}
+
+function indexedFields(data: DocData): [string, string][] {
+  const out: [string, string][] = [];
+  for (const [field, v] of Object.entries(data)) {
+    const key = field.length <= MAX_INDEXED ? valueKey(v) : null;
+    if (key !== null) out.push([field, key]);
+  }
+  return out;
+}
+
+/** The first filter the index serves: every document equal to its value has an index row. */
+function indexedFilter(where: readonly Filter[]): { field: string; key: string } | null {
+  for (const f of where) {
+    const key = f.field.length <= MAX_INDEXED ? valueKey(f.value) : null;
+    if (key !== null) return { field: f.field, key };
+  }
+  return null;
+}
+
 function splitPath(path: string): { parent: string; id: string } {
   const cut = path.lastIndexOf('/');
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
@@ -156,6 +206,8 @@ class SqliteEngine implements Engine {
   private closed = false;
 
   private readonly q;
+  /** collection reads by their SQL, which varies with the query's shape */
+  private readonly reads = new Map<string, Database.Statement<unknown[], StoredDoc>>();
 
   constructor(
     private readonly db: Database.Database,
@@ -183,11 +235,12 @@ class SqliteEngine implements Engine {
       seq: db.prepare<[], { value: number }>('SELECT value FROM seq WHERE id = 1'),
       nextSeq: db.prepare<[], { value: number }>('UPDATE seq SET value = value + 1 WHERE id = 1 RETURNING value'),
       getDoc: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?'),
-      listDocs: db.prepare<[string], StoredDoc>('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
       upsertDoc: db.prepare(
         'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
       ),
       deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+      addField: db.prepare('INSERT OR IGNORE INTO doc_fields (parent, field, value, id) VALUES (?, ?, ?, ?)'),
+      dropField: db.prepare('DELETE FROM doc_fields WHERE parent = ? AND field = ? AND value = ? AND id = ?'),
       getOutcome: db.prepare<[string, string], { fingerprint: string; path: string; seq: number }>(
         'SELECT fingerprint, path, seq FROM requests WHERE owner = ? AND request_id = ?',
       ),
@@ -216,6 +269,36 @@ class SqliteEngine implements Engine {
       purgeCodes: db.prepare('DELETE FROM verifications WHERE expires_at <= ?'),
       purgeMail: db.prepare('DELETE FROM mail_log WHERE sent_at <= ?'),
     };
+    this.buildFieldIndex();
+  }
+
+  /** A database from before doc_fields gets its rows once, in one transaction. */
+  private buildFieldIndex(): void {
+    if (this.q.getMeta.get(FIELDS_BUILT)) return;
+    // In batches: an open read would keep the connection from writing the rows.
+    const batch = this.db.prepare<[string], { path: string; parent: string; id: string; data: string }>(
+      'SELECT path, parent, id, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
+    );
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM doc_fields');
+      for (let last = '', rows = batch.all(last); rows.length > 0; rows = batch.all(last)) {
+        for (const d of rows) this.indexFields(d.parent, d.id, null, d.data);
+        last = rows[rows.length - 1].path;
+      }
+      this.q.initMeta.run(FIELDS_BUILT, '1');
+    })();
+  }
+
+  private indexFields(parent: string, id: string, before: string | null, after: string | null): void {
+    const old = before === null ? [] : indexedFields(fromStoredText(before));
+    const now = after === null ? [] : indexedFields(fromStoredText(after));
+    const keep = new Set(now.map(([f, k]) => f + '\u0000' + k));
+    const had = new Set<string>();
+    for (const [f, k] of old) {
+      had.add(f + '\u0000' + k);
+      if (!keep.has(f + '\u0000' + k)) this.q.dropField.run(parent, f, k, id);
+    }
+    for (const [f, k] of now) if (!had.has(f + '\u0000' + k)) this.q.addField.run(parent, f, k, id);
   }
 
   async getMeta(key: string): Promise<string | null> {
@@ -292,13 +375,46 @@ class SqliteEngine implements Engine {
     return this.db.transaction(() => ({ data: this.q.getDoc.get(path)?.data ?? null, seq: this.q.seq.get()!.value }))();
   }
 
-  async queryCollection(parent: string, _where: unknown, limit: ResultLimit): Promise<{ docs: StoredDoc[]; seq: number }> {
-    // No narrowing by the filters: accept judges decoded values, which keeps one meaning of
-    // equality for reads and for live changes.
+  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
+    const descending = page?.descending ?? false;
+    const startAfter = page?.startAfter ?? null;
+    const args: unknown[] = [];
+    const indexed = indexedFilter(where);
+    let sql: string;
+    // Both forms read in id order from an index and stop at the page's end, so a page costs a page.
+    if (indexed) {
+      sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.path = x.parent || '/' || x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
+      args.push(parent, indexed.field, indexed.key);
+      if (startAfter !== null) {
+        sql += descending ? ' AND x.id < ?' : ' AND x.id > ?';
+        args.push(startAfter);
+      }
+    } else {
+      sql = 'SELECT id, data FROM docs d WHERE parent = ?';
+      args.push(parent);
+      if (startAfter !== null) {
+        sql += descending ? ' AND id < ?' : ' AND id > ?';
+        args.push(startAfter);
+      }
+    }
+    // lower() folds A to Z and nothing else, as the search itself does.
+    const needles = page && page.search.length > 0 ? searchNeedles(page.search) : null;
+    if (needles) {
+      sql += ` AND (${needles.map(() => 'instr(lower(d.data), ?) > 0').join(' OR ')})`;
+      args.push(...needles);
+    }
+    sql += ` ORDER BY ${indexed ? 'x.id' : 'id'}${descending ? ' DESC' : ''}`;
+    let stmt = this.reads.get(sql);
+    if (!stmt) this.reads.set(sql, (stmt = this.db.prepare<unknown[], StoredDoc>(sql)));
+    const read = stmt;
+    // accept judges decoded values, so reads and live changes keep one meaning of equality.
     return this.db.transaction(() => {
       const seq = this.q.seq.get()!.value;
       const result = new ResultBuilder(limit);
-      for (const d of this.q.listDocs.iterate(parent)) result.offer(d);
+      for (const d of read.iterate(...args)) {
+        result.offer(d);
+        if (result.docs.length === page?.limit) break;
+      }
       return { docs: result.docs, seq };
     })();
   }
@@ -345,6 +461,7 @@ class SqliteEngine implements Engine {
       const seq = this.q.nextSeq.get()!.value;
       if (after === null) this.q.deleteDoc.run(w.path);
       else this.q.upsertDoc.run(w.path, parent, id, after, seq);
+      this.indexFields(parent, id, before, after);
       if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
       const change: DocChange = { path: w.path, parent, id, before, after, seq };
       return { seq, change };

@@ -3,9 +3,13 @@
 // listeners of that exact path see it; their access was checked once, when they listened.
 // Whether a changed document was in a query's result is read off the change's `before`, so a
 // listener keeps nothing of its result and a change costs the same whatever the result size.
-import type { DocChange, Engine } from '../engine/engine';
+// A limited query keeps its ids (at most its limit) to find its end, and reads again when it
+// loses a document, to fill up from beyond that end; an aggregate keeps its count and sums.
+import type { DocChange, Engine, StoredDoc } from '../engine/engine';
+import { encodeValue } from '../protocol/codec';
 import type { DocData, Filter } from '../protocol/wire';
-import { docsText, readResult } from '../store/results';
+import { afterCursor, belongs, type CollectionQuery } from '../store/query';
+import { docsText, readResult, refusingTooLarge } from '../store/results';
 import { fromStoredText, matches } from '../store/values';
 import { ApiError } from '../errors';
 
@@ -33,7 +37,20 @@ interface ListenerBase {
 export interface QueryListener extends ListenerBase {
   kind: 'query';
   collection: string;
+  query: CollectionQuery;
+  /** with a limit: the result's ids in ascending order */
+  window: string[] | null;
+}
+
+/** Counts the documents that match, and sums fields of theirs, without sending any of them. */
+export interface AggregateListener extends ListenerBase {
+  kind: 'aggregate';
+  collection: string;
   where: Filter[];
+  sum: string[];
+  count: number;
+  /** one per summed field */
+  totals: Total[];
 }
 
 export interface DocListener extends ListenerBase {
@@ -41,13 +58,66 @@ export interface DocListener extends ListenerBase {
   path: string;
 }
 
-export type Listener = QueryListener | DocListener;
+export type Listener = QueryListener | AggregateListener | DocListener;
 
 // Message texts are put together around the stored document text, which is already the
 // encoded JSON the protocol sends; qids are integers and ids are plain segments.
-function changesText(qid: number, seq: number, kind: 'added' | 'modified' | 'removed', id: string, data: string | null): string {
-  const change = kind === 'removed' ? `{"kind":"removed","id":"${id}"}` : `{"kind":"${kind}","id":"${id}","data":${data}}`;
-  return `{"type":"changes","qid":${qid},"seq":${seq},"changes":[${change}]}`;
+type ChangeKind = 'added' | 'modified' | 'removed';
+
+function changeText(kind: ChangeKind, id: string, data: string | null): string {
+  return kind === 'removed' ? `{"kind":"removed","id":"${id}"}` : `{"kind":"${kind}","id":"${id}","data":${data}}`;
+}
+
+function changesText(qid: number, seq: number, changes: string[]): string {
+  return `{"type":"changes","qid":${qid},"seq":${seq},"changes":[${changes.join(',')}]}`;
+}
+
+/**
+ * A sum kept up by adding and taking away: the finite part as a number, the NaNs and infinities
+ * counted apart, so that one taken away again leaves the sum as it was before it came.
+ */
+interface Total {
+  finite: number;
+  nan: number;
+  up: number;
+  down: number;
+}
+
+/** A field's part in a sum: numbers count (NaN and the infinities too), anything else is nothing. */
+function summand(data: DocData, field: string): number {
+  const v = Object.hasOwn(data, field) ? data[field] : undefined;
+  return typeof v === 'number' ? v : 0;
+}
+
+function tally(t: Total, v: number, sign: 1 | -1): void {
+  if (Number.isNaN(v)) t.nan += sign;
+  else if (v === Infinity) t.up += sign;
+  else if (v === -Infinity) t.down += sign;
+  else t.finite += sign * v;
+}
+
+function totalOf(t: Total): number {
+  if (t.nan > 0 || (t.up > 0 && t.down > 0)) return NaN;
+  if (t.up > 0) return Infinity;
+  if (t.down > 0) return -Infinity;
+  return t.finite;
+}
+
+function aggregateText(l: AggregateListener, seq: number): string {
+  const sums = Object.fromEntries(l.sum.map((field, i) => [field, totalOf(l.totals[i])]));
+  return JSON.stringify(encodeValue({ type: 'aggregate', qid: l.qid, seq, count: l.count, sums }));
+}
+
+/** Index of the first id in a sorted list that is not below id. */
+function lowerBound(ids: string[], id: string): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function docText(qid: number, seq: number, data: string | null): string {
@@ -70,7 +140,7 @@ const RETRY_MIN_MS = 200;
 const RETRY_MAX_MS = 5_000;
 
 export class Hub {
-  private readonly byCollection = new Map<string, Set<QueryListener>>();
+  private readonly byCollection = new Map<string, Set<QueryListener | AggregateListener>>();
   private readonly byDoc = new Map<string, Set<DocListener>>();
 
   constructor(
@@ -80,8 +150,15 @@ export class Hub {
   ) {}
 
   /** Starts a query listener: registers it first, then reads and sends the full result. */
-  async listenQuery(out: Outlet, qid: number, collection: string, where: Filter[]): Promise<QueryListener> {
-    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where };
+  async listenQuery(out: Outlet, qid: number, collection: string, query: CollectionQuery): Promise<QueryListener> {
+    const window = query.limit === null ? null : [];
+    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, query, window };
+    add(this.byCollection, collection, l);
+    return this.start(l);
+  }
+
+  async listenAggregate(out: Outlet, qid: number, collection: string, where: Filter[], sum: string[]): Promise<AggregateListener> {
+    const l: AggregateListener = { kind: 'aggregate', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, where, sum, count: 0, totals: [] };
     add(this.byCollection, collection, l);
     return this.start(l);
   }
@@ -114,8 +191,8 @@ export class Hub {
 
   remove(l: Listener): void {
     l.removed = true;
-    if (l.kind === 'query') drop(this.byCollection, l.collection, l);
-    else drop(this.byDoc, l.path, l);
+    if (l.kind === 'doc') drop(this.byDoc, l.path, l);
+    else drop(this.byCollection, l.collection, l);
   }
 
   /** Called with every committed change, in seq order. */
@@ -126,7 +203,7 @@ export class Hub {
       const after = new Decoded(c.after);
       for (const l of queries) {
         if (l.pending) l.pending.push(c);
-        else this.applyQuery(l, c, before, after);
+        else this.applyCollection(l, c, before, after);
       }
     }
     const docs = this.byDoc.get(c.path);
@@ -161,21 +238,43 @@ export class Hub {
       // are kept, so a listener waiting long for its turn holds no changes.
       l.pending = [];
       if (l.kind === 'query') {
-        const { docs, seq } = await readResult(this.engine, l.collection, l.where, this.maxResultBytes);
+        const { docs, seq } = await readResult(this.engine, l.collection, l.query, this.maxResultBytes);
         if (l.removed || read !== l.reads) return;
         l.seq = seq;
+        if (l.window) l.window = docs.map((d) => d.id).sort();
+        // Snapshots hold id order whatever the query's, as clients keep results.
+        if (l.query.descending) docs.reverse();
         l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":${docsText(docs)}}`);
-        const waiting = l.pending;
-        l.pending = null;
-        for (const c of waiting ?? []) this.applyQuery(l, c, new Decoded(c.before), new Decoded(c.after));
+      } else if (l.kind === 'aggregate') {
+        const totals = l.sum.map((): Total => ({ finite: 0, nan: 0, up: 0, down: 0 }));
+        let count = 0;
+        // Counted as they are read; the engine keeps none of them.
+        const accept = (d: StoredDoc) => {
+          const data = fromStoredText(d.data);
+          if (!matches(data, l.where)) return false;
+          count++;
+          l.sum.forEach((field, i) => tally(totals[i], summand(data, field), 1));
+          return false;
+        };
+        const { seq } = await refusingTooLarge(this.maxResultBytes, () =>
+          this.engine.queryCollection(l.collection, l.where, { accept, maxBytes: this.maxResultBytes }),
+        );
+        if (l.removed || read !== l.reads) return;
+        l.seq = seq;
+        l.count = count;
+        l.totals = totals;
+        l.out.send(aggregateText(l, seq));
       } else {
         const { data, seq } = await this.engine.getDoc(l.path);
         if (l.removed || read !== l.reads) return;
         l.seq = seq;
         l.out.send(docText(l.qid, seq, data));
-        const waiting = l.pending;
-        l.pending = null;
-        for (const c of waiting ?? []) this.applyDoc(l, c);
+      }
+      const waiting = l.pending;
+      l.pending = null;
+      for (const c of waiting ?? []) {
+        if (l.kind === 'doc') this.applyDoc(l, c);
+        else this.applyCollection(l, c, new Decoded(c.before), new Decoded(c.after));
       }
     });
   }
@@ -196,14 +295,67 @@ export class Hub {
     }
   }
 
-  private applyQuery(l: QueryListener, c: DocChange, before: Decoded, after: Decoded): void {
+  private applyCollection(l: QueryListener | AggregateListener, c: DocChange, before: Decoded, after: Decoded): void {
     if (c.seq <= l.seq || l.removed) return;
     l.seq = c.seq;
-    // The listener has every change up to this one, so `before` is the state its client holds.
-    const wasIn = c.before !== null && (l.where.length === 0 || matches(before.get()!, l.where));
-    const isIn = c.after !== null && (l.where.length === 0 || matches(after.get()!, l.where));
-    if (isIn) l.out.send(changesText(l.qid, c.seq, wasIn ? 'modified' : 'added', c.id, c.after));
-    else if (wasIn) l.out.send(changesText(l.qid, c.seq, 'removed', c.id, null));
+    if (l.kind === 'aggregate') this.applyAggregate(l, c, before, after);
+    else if (afterCursor(c.id, l.query)) this.applyQuery(l, c, before, after);
+  }
+
+  private applyQuery(l: QueryListener, c: DocChange, before: Decoded, after: Decoded): void {
+    const q = l.query;
+    const filtered = q.where.length > 0 || q.search.length > 0;
+    const isIn = c.after !== null && (!filtered || belongs(after.get()!, q));
+    const w = l.window;
+    if (!w) {
+      // The listener has every change up to this one, so `before` is the state its client holds.
+      const wasIn = c.before !== null && (!filtered || belongs(before.get()!, q));
+      if (isIn) l.out.send(changesText(l.qid, c.seq, [changeText(wasIn ? 'modified' : 'added', c.id, c.after)]));
+      else if (wasIn) l.out.send(changesText(l.qid, c.seq, [changeText('removed', c.id, null)]));
+      return;
+    }
+    // A limited result: a matching document may lie beyond its end, so it is in when its id is.
+    const at = lowerBound(w, c.id);
+    const wasIn = w[at] === c.id;
+    if (w.length === q.limit) {
+      // Full: a document that leaves makes room for one beyond the end, which only a read can
+      // find; one that enters pushes the last one out, unless it lies beyond the end itself.
+      if (wasIn && !isIn) return void this.refresh(l, RETRY_MIN_MS);
+      if (!wasIn && isIn) {
+        const last = q.descending ? w[0] : w[w.length - 1];
+        if (q.descending ? c.id < last : c.id > last) return;
+        w.splice(q.descending ? 0 : w.length - 1, 1);
+        w.splice(lowerBound(w, c.id), 0, c.id);
+        l.out.send(changesText(l.qid, c.seq, [changeText('added', c.id, c.after), changeText('removed', last, null)]));
+        return;
+      }
+    }
+    if (isIn) {
+      if (!wasIn) w.splice(at, 0, c.id);
+      l.out.send(changesText(l.qid, c.seq, [changeText(wasIn ? 'modified' : 'added', c.id, c.after)]));
+    } else if (wasIn) {
+      w.splice(at, 1);
+      l.out.send(changesText(l.qid, c.seq, [changeText('removed', c.id, null)]));
+    }
+  }
+
+  private applyAggregate(l: AggregateListener, c: DocChange, before: Decoded, after: Decoded): void {
+    const was = c.before === null ? null : before.get()!;
+    const is = c.after === null ? null : after.get()!;
+    const wasIn = was !== null && matches(was, l.where);
+    const isIn = is !== null && matches(is, l.where);
+    if (!wasIn && !isIn) return;
+    if (wasIn) {
+      l.count--;
+      l.sum.forEach((field, i) => tally(l.totals[i], summand(was, field), -1));
+    }
+    if (isIn) {
+      l.count++;
+      l.sum.forEach((field, i) => tally(l.totals[i], summand(is, field), 1));
+    }
+    // Nothing left: exactly nothing, whatever rounding the takings-away left behind.
+    if (l.count === 0) for (const t of l.totals) t.finite = 0;
+    l.out.send(aggregateText(l, c.seq));
   }
 
   private applyDoc(l: DocListener, c: DocChange): void {

@@ -16,6 +16,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
 import { accountOf, authorise, collectionPath, documentPath, type Caller } from '../store/paths';
+import { readQuery, readSums } from '../store/query';
 import { readFilters } from '../store/values';
 import type { AccountUsage } from '../accountUsage';
 import type { Hub, Listener, Outlet } from './hub';
@@ -257,7 +258,7 @@ export class LiveServer {
     const validQid = typeof qid === 'number' && Number.isSafeInteger(qid) && qid >= 0;
     const fail = (code: string, message: string) => this.send(c, validQid ? { type: 'error', qid, code, message } : { type: 'error', code, message });
 
-    if (msg.op !== 'listen' && msg.op !== 'listenDoc' && msg.op !== 'unlisten') return fail('live/invalid-message', 'Unknown op.');
+    if (msg.op !== 'listen' && msg.op !== 'listenAggregate' && msg.op !== 'listenDoc' && msg.op !== 'unlisten') return fail('live/invalid-message', 'Unknown op.');
     if (!validQid) return fail('live/invalid-message', '"qid" is a non-negative whole number.');
     if (msg.op === 'unlisten') {
       const l = c.listeners.get(qid);
@@ -272,8 +273,10 @@ export class LiveServer {
     try {
       const target =
         msg.op === 'listen'
-          ? { kind: 'query' as const, p: collectionPath(msg.collection), where: readFilters(msg.where) }
-          : { kind: 'doc' as const, p: documentPath(msg.path), where: [] };
+          ? { kind: 'query' as const, p: collectionPath(msg.collection), query: readQuery(msg) }
+          : msg.op === 'listenAggregate'
+            ? { kind: 'aggregate' as const, p: collectionPath(msg.collection), where: readFilters(msg.where), sum: readSums(msg.sum) }
+            : { kind: 'doc' as const, p: documentPath(msg.path) };
       authorise(caller, 'read', target.p);
       const uid = accountOf(caller);
       if (!this.o.usage.addListen(uid)) return fail('live/too-many-listens', `At most ${this.o.usage.limits.maxListens} listens per account.`);
@@ -287,7 +290,11 @@ export class LiveServer {
       };
       let l: Listener;
       try {
-        l = target.kind === 'query' ? await this.o.hub.listenQuery(outlet, qid, target.p.path, target.where) : await this.o.hub.listenDoc(outlet, qid, target.p.path);
+        const hub = this.o.hub;
+        const path = target.p.path;
+        if (target.kind === 'query') l = await hub.listenQuery(outlet, qid, path, target.query);
+        else if (target.kind === 'aggregate') l = await hub.listenAggregate(outlet, qid, path, target.where, target.sum);
+        else l = await hub.listenDoc(outlet, qid, path);
       } catch (e) {
         this.o.usage.removeListen(uid);
         throw e;

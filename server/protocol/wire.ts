@@ -32,6 +32,24 @@ export interface Filter {
   value: string | number | boolean | null;
 }
 
+/** A text search term: the field's text (or a number's digits) contains `text`, A to Z read as a to z. */
+export interface SearchTerm {
+  field: string;
+  text: string;
+}
+
+/**
+ * What a collection read may ask beyond its equality filters: id order reversed (newest first),
+ * a cursor (only documents after `startAfter` in that order), at most `limit` documents, and
+ * search terms, of which a document must match at least one.
+ */
+export interface QueryOptions {
+  order?: 'asc' | 'desc';
+  limit?: number;
+  startAfter?: string;
+  search?: SearchTerm[];
+}
+
 export interface DocEntry {
   id: string;
   data: DocData;
@@ -43,7 +61,8 @@ export type Change =
 
 export type ClientMessage =
   | { op: 'auth'; token?: string; serviceKey?: string }
-  | { op: 'listen'; qid: number; collection: string; where: Filter[] }
+  | ({ op: 'listen'; qid: number; collection: string; where: Filter[] } & QueryOptions)
+  | { op: 'listenAggregate'; qid: number; collection: string; where: Filter[]; sum: string[] }
   | { op: 'listenDoc'; qid: number; path: string }
   | { op: 'unlisten'; qid: number };
 
@@ -52,6 +71,7 @@ export type ServerMessage =
   | { type: 'snapshot'; qid: number; seq: number; docs: DocEntry[] }
   | { type: 'changes'; qid: number; seq: number; changes: Change[] }
   | { type: 'doc'; qid: number; seq: number; exists: boolean; data: DocData | null }
+  | { type: 'aggregate'; qid: number; seq: number; count: number; sums: Record<string, number> }
   | { type: 'error'; qid?: number; code: string; message: string };
 
 /** WebSocket close codes the server uses. */

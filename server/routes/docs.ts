@@ -7,7 +7,8 @@ import { accountOf, authorise, collectionPath, documentPath } from '../store/pat
 import { newId } from '../store/ids';
 import { checkRepeat, writeRequest } from '../store/requests';
 import { docsText, readResult } from '../store/results';
-import { mergeFields, readDocument, readFilters } from '../store/values';
+import { readQuery } from '../store/query';
+import { mergeFields, readDocument } from '../store/values';
 
 const PREFIX = '/v1/docs/';
 
@@ -104,13 +105,12 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/query', async (req, reply) => {
     const b = req.body;
     if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, 'store/invalid-argument', 'The body is {"collection", "where"}.');
-    const { collection, where: rawWhere } = b as Record<string, unknown>;
-    const p = collectionPath(collection);
-    const where = readFilters(rawWhere);
+    const p = collectionPath((b as Record<string, unknown>).collection);
+    const query = readQuery(b as Record<string, unknown>);
     const caller = await requireCaller(ctx, req);
     authorise(caller, 'read', p);
     const body = await readForAccount(ctx, accountOf(caller), reply, async () => {
-      const { docs, seq } = await readResult(ctx.engine, p.path, where, ctx.limits.maxResultBytes);
+      const { docs, seq } = await readResult(ctx.engine, p.path, query, ctx.limits.maxResultBytes);
       return `{"docs":${docsText(docs)},"seq":${seq}}`;
     });
     reply.type('application/json; charset=utf-8');

@@ -1,14 +1,15 @@
 // A collection's result as HTTP queries and live listens read it: the documents that pass the
-// filters, in id order, refused with a clear 413 once their text passes the result limit, so the
-// memory a read costs is bounded whatever the collection holds.
+// filters and the search, in the query's order, refused with a clear 413 once their text passes
+// the result limit, so the memory a read costs is bounded whatever the collection holds.
 import { EngineError, type Engine, type StoredDoc } from '../engine/engine';
 import { ApiError, MiB } from '../errors';
-import type { Filter } from '../protocol/wire';
-import { fromStoredText, matches } from './values';
+import { belongs, pageOf, type CollectionQuery } from './query';
+import { fromStoredText } from './values';
 
-export async function readResult(engine: Engine, collection: string, where: readonly Filter[], maxBytes: number): Promise<{ docs: StoredDoc[]; seq: number }> {
-  const accept = where.length === 0 ? () => true : (d: StoredDoc) => matches(fromStoredText(d.data), where);
-  return refusingTooLarge(maxBytes, () => engine.queryCollection(collection, where, { accept, maxBytes }));
+export async function readResult(engine: Engine, collection: string, q: CollectionQuery, maxBytes: number): Promise<{ docs: StoredDoc[]; seq: number }> {
+  const filtered = q.where.length > 0 || q.search.length > 0;
+  const accept = filtered ? (d: StoredDoc) => belongs(fromStoredText(d.data), q) : () => true;
+  return refusingTooLarge(maxBytes, () => engine.queryCollection(collection, q.where, { accept, maxBytes }, pageOf(q)));
 }
 
 /** A read under the result limit, its EngineError('too-large') answered as a 413. */

@@ -1,14 +1,30 @@
-import type { DocData, Filter } from '../../server/protocol/wire';
+import type { DocData, Filter, QueryOptions, SearchTerm } from '../../server/protocol/wire';
 import type { ServiceError } from './errors';
 
-export type { DocData, Filter };
+export type { DocData, Filter, SearchTerm };
+
+/**
+ * A collection query: equality filters, and optionally newest first (`order: 'desc'`), at most
+ * `limit` documents, only those after the id `startAfter`, and search terms of which a document
+ * must match one (docs/protocol.md).
+ */
+export interface Query extends QueryOptions {
+  where?: Filter[];
+}
 
 export type Unsubscribe = () => void;
 
-/** A collection result as the screens see it: every document, in the store's own order. */
+/** A collection result as the screens see it: every document, in the store's own order (or the query's). */
 export interface QueryResult {
   docs: { id: string; data: DocData }[];
   /** the store sequence number this result reflects */
+  seq: number;
+}
+
+/** How many documents match, and the sums of number fields over them. */
+export interface AggregateResult {
+  count: number;
+  sums: Record<string, number>;
   seq: number;
 }
 
@@ -59,6 +75,16 @@ export interface Store {
   restore(path: string, options?: WriteOptions): Promise<{ seq: number }>;
   /** Live query: onResult gets the full result first and again after every change, until unsubscribed. */
   listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** Live query with order, limit, cursor or search; results come in the query's order. */
+  listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  /** Live count of the documents that match, with the sums of the named fields over them. */
+  listenAggregate(
+    collection: string,
+    where: Filter[],
+    sum: string[],
+    onResult: (r: AggregateResult) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe;
   /** Live single document. */
   listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void): Unsubscribe;
 }

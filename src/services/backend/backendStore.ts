@@ -1,15 +1,15 @@
 import type { DocEntry } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
 import { newRequestId } from '../requestId';
-import type { DeletedDoc, DocData, DocResult, Filter, QueryResult, Store, WriteOptions } from '../store';
+import type { DeletedDoc, DocData, DocResult, Filter, Query, QueryResult, Store, WriteOptions } from '../store';
 import { validSegments, type Request, type RequestOptions } from './http';
 import type { LiveClient } from './liveClient';
 import { DEFAULT_WRITE_RETRY, realClock, withRetries, type RetryClock, type WriteRetry } from './retry';
 
 /** The document store over HTTP (writes, single reads) and the shared live socket (listens). */
 export interface BackendStore extends Store {
-  /** One query read once over HTTP, in the store's order. */
-  query(collection: string, where?: Filter[]): Promise<QueryResult>;
+  /** One query read once over HTTP, in the store's order (or the query's). */
+  query(collection: string, where?: Filter[], options?: Omit<Query, 'where'>): Promise<QueryResult>;
 }
 
 export function createBackendStore(request: Request, live: LiveClient, retry: WriteRetry = DEFAULT_WRITE_RETRY, clock: RetryClock = realClock): BackendStore {
@@ -52,28 +52,26 @@ export function createBackendStore(request: Request, live: LiveClient, retry: Wr
       return write<{ seq: number }>('POST', `/v1/restore/${path}`, {}, options);
     },
 
-    async query(collection, where = []) {
+    async query(collection, where = [], options = {}) {
       pathKind(collection, 'collection');
-      const r = await request<{ docs: DocEntry[]; seq: number }>('POST', '/v1/query', { json: { collection, where } });
+      const r = await request<{ docs: DocEntry[]; seq: number }>('POST', '/v1/query', { json: { collection, where, ...options } });
       return { docs: r.docs, seq: r.seq };
     },
 
     listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void) {
-      try {
-        pathKind(collection, 'collection');
-      } catch (e) {
-        return failSoon(e as ServiceError, onError);
-      }
-      return live.listen(collection, where, onResult, onError);
+      return checked(collection, 'collection', onError, () => live.listen(collection, where, onResult, onError));
+    },
+
+    listenQuery(collection, query, onResult, onError) {
+      return checked(collection, 'collection', onError, () => live.listenQuery(collection, query, onResult, onError));
+    },
+
+    listenAggregate(collection, where, sum, onResult, onError) {
+      return checked(collection, 'collection', onError, () => live.listenAggregate(collection, where, sum, onResult, onError));
     },
 
     listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void) {
-      try {
-        pathKind(path, 'document');
-      } catch (e) {
-        return failSoon(e as ServiceError, onError);
-      }
-      return live.listenDoc(path, onResult, onError);
+      return checked(path, 'document', onError, () => live.listenDoc(path, onResult, onError));
     },
   };
 }
@@ -90,6 +88,16 @@ function pathKind(path: string, kind: 'collection' | 'document'): void {
   if (even !== (kind === 'document')) {
     throw new ServiceError('store/invalid-path', `"${path}" is not a ${kind} path.`);
   }
+}
+
+/** A listen on a path of the wanted kind; any other fails soon through onError, as a refused listen does. */
+function checked(path: string, kind: 'collection' | 'document', onError: ((e: Error) => void) | undefined, start: () => () => void): () => void {
+  try {
+    pathKind(path, kind);
+  } catch (e) {
+    return failSoon(e as ServiceError, onError);
+  }
+  return start();
 }
 
 function docsURL(path: string, kind: 'collection' | 'document'): string {

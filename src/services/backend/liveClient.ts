@@ -9,7 +9,7 @@ import {
   type ServerMessage,
 } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
-import type { DocResult, QueryResult, Unsubscribe } from '../store';
+import type { AggregateResult, DocResult, Query, QueryResult, Unsubscribe } from '../store';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -54,6 +54,8 @@ export interface LiveClient {
    */
   setCredentials(credentials: LiveCredentials | null): void;
   listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  listenAggregate(collection: string, where: Filter[], sum: string[], onResult: (r: AggregateResult) => void, onError?: (e: Error) => void): Unsubscribe;
   listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Ends the socket and drops every listen without calling back. */
   close(): void;
@@ -74,7 +76,9 @@ interface Group {
   qid: number;
   key: string;
   request: ClientMessage;
-  kind: 'query' | 'doc';
+  kind: 'query' | 'aggregate' | 'doc';
+  /** a query's result is handed out newest first */
+  descending: boolean;
   subscribers: Set<Subscriber<any>>;
   /** a first result has arrived on the current socket; changes before it are not ours to apply */
   synced: boolean;
@@ -83,6 +87,7 @@ interface Group {
   /** query result, kept in id order, which is the store's order */
   entries: DocEntry[];
   doc: { exists: boolean; data: DocEntry['data'] | null };
+  aggregate: { count: number; sums: Record<string, number> };
 }
 
 type Phase = 'waiting' | 'active' | 'none' | 'refused' | 'closed';
@@ -212,6 +217,13 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
         settle(g, msg.seq);
         return;
       }
+      case 'aggregate': {
+        const g = byQid.get(msg.qid);
+        if (!g || g.kind !== 'aggregate') return;
+        g.aggregate = { count: msg.count, sums: msg.sums };
+        settle(g, msg.seq);
+        return;
+      }
       case 'doc': {
         const g = byQid.get(msg.qid);
         if (!g || g.kind !== 'doc') return;
@@ -242,10 +254,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     for (const sub of g.subscribers) feed(g, sub);
   }
 
-  function resultOf(g: Group): QueryResult | DocResult {
+  function resultOf(g: Group): QueryResult | AggregateResult | DocResult {
     if (g.kind === 'doc') return { exists: g.doc.exists, data: g.doc.data, seq: g.seq };
+    if (g.kind === 'aggregate') return { count: g.aggregate.count, sums: { ...g.aggregate.sums }, seq: g.seq };
     // Each subscriber gets its own array; the documents themselves are shared and not to be changed.
-    return { docs: g.entries.slice(), seq: g.seq };
+    return { docs: g.descending ? g.entries.slice().reverse() : g.entries.slice(), seq: g.seq };
   }
 
   function feed(g: Group, sub: Subscriber<any>): void {
@@ -291,7 +304,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
 
   function subscribe<R>(
     key: string,
-    kind: 'query' | 'doc',
+    kind: Group['kind'],
     request: (qid: number) => ClientMessage,
     onResult: (r: R) => void,
     onError?: (e: Error) => void,
@@ -309,17 +322,20 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     let g = groups.get(key);
     if (!g) {
       const qid = nextQid++;
+      const message = request(qid);
       g = {
         qid,
         key,
         kind,
-        request: request(qid),
+        request: message,
+        descending: message.op === 'listen' && message.order === 'desc',
         subscribers: new Set(),
         synced: false,
         hasResult: false,
         seq: 0,
         entries: [],
         doc: { exists: false, data: null },
+        aggregate: { count: 0, sums: {} },
       };
       groups.set(key, g);
       byQid.set(qid, g);
@@ -341,6 +357,11 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     };
   }
 
+  function listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe {
+    const q = listenOptions(query);
+    return subscribe<QueryResult>(`q ${collection} ${JSON.stringify(q)}`, 'query', (qid) => ({ op: 'listen', qid, collection, ...q }), onResult, onError);
+  }
+
   return {
     setCredentials(next) {
       if (phase === 'closed') return;
@@ -360,15 +381,13 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       connect();
     },
 
-    listen(collection, where, onResult, onError) {
-      const filters = where.map((f) => ({ field: f.field, value: f.value }));
-      return subscribe<QueryResult>(
-        `q ${collection} ${JSON.stringify(filters)}`,
-        'query',
-        (qid) => ({ op: 'listen', qid, collection, where: filters }),
-        onResult,
-        onError,
-      );
+    listen: (collection, where, onResult, onError) => listenQuery(collection, { where }, onResult, onError),
+
+    listenQuery,
+
+    listenAggregate(collection, where, sum, onResult, onError) {
+      const q = { where: filtersOf(where), sum: [...sum] };
+      return subscribe<AggregateResult>(`a ${collection} ${JSON.stringify(q)}`, 'aggregate', (qid) => ({ op: 'listenAggregate', qid, collection, ...q }), onResult, onError);
     },
 
     listenDoc(path, onResult, onError) {
@@ -383,6 +402,21 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
       groups.clear();
       byQid.clear();
     },
+  };
+}
+
+function filtersOf(where: Filter[] | undefined): Filter[] {
+  return (where ?? []).map((f) => ({ field: f.field, value: f.value }));
+}
+
+/** A query as it goes on the wire, in one fixed shape, so identical queries share one listen. */
+function listenOptions(query: Query): Omit<Extract<ClientMessage, { op: 'listen' }>, 'op' | 'qid' | 'collection'> {
+  return {
+    where: filtersOf(query.where),
+    ...(query.order === 'desc' ? { order: 'desc' as const } : {}),
+    ...(query.limit !== undefined ? { limit: query.limit } : {}),
+    ...(query.startAfter !== undefined ? { startAfter: query.startAfter } : {}),
+    ...(query.search && query.search.length > 0 ? { search: query.search.map((t) => ({ field: t.field, text: t.text })) } : {}),
   };
 }
 
