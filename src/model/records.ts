@@ -144,3 +144,16 @@ export function orderStatus(order: Pick<LaundryOrder, 'dibayar' | 'selesai' | 'd
 export function showsCharges(order: Pick<LaundryOrder, 'serviceCharge' | 'pajakLaundry'>): boolean {
   return order.serviceCharge !== 0 && order.pajakLaundry !== 0;
 }
+
+/**
+ * A customer of the shop's book, "admin/{uid}/pelanggan/{customerKey of the number}", written
+ * when the order entry saves an order with a number. Orders name no customer record: a
+ * customer's orders are those whose `nomorTelepon` equals theirs, whichever client wrote them.
+ */
+export interface Pelanggan {
+  /** the number as stored on the customer's orders */
+  nomorTelepon?: string | null;
+  nama?: string | null;
+  alamat?: string | null;
+  [field: string]: unknown;
+}

@@ -2,30 +2,7 @@ import { formatRupiah } from '../model/money';
 import { lineText } from '../model/quantity';
 import { shownEstimasi } from '../model/readyDate';
 import { caraBayarOf, orderStatus, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
-
-/**
- * A phone number in the international form a WhatsApp link takes ("628123456789"), or null when
- * it cannot be one. Spaces, dashes, dots and brackets are dropped; a leading 0 becomes 62;
- * 62 and +62 stay (a 0 written after them, "+62 (0)812...", is dropped); a bare leading 8 is
- * a mobile number whose 0 was lost (a stored number drops it); any other +country number is
- * kept as it is. After 62 there must be 8 to 13 digits: shorter cannot be a line, longer is
- * past the 15 digits an international number may have.
- */
-export function normalizeIndonesianPhone(text: unknown): string | null {
-  if (typeof text === 'number') text = String(text);
-  if (typeof text !== 'string') return null;
-  const compact = text.replace(/[\s\-.()]/g, '');
-  if (!/^\+?\d+$/.test(compact)) return null;
-
-  let national: string;
-  if (/^\+?62/.test(compact)) national = compact.replace(/^\+?620?/, '');
-  else if (compact.startsWith('+')) return /^\+[1-9]\d{7,14}$/.test(compact) ? compact.slice(1) : null;
-  else if (compact.startsWith('0')) national = compact.slice(1);
-  else if (compact.startsWith('8')) national = compact;
-  else return null;
-
-  return /^[1-9]\d{7,12}$/.test(national) ? '62' + national : null;
-}
+import { whatsAppChatLink, whatsAppUnavailableNote as noteFor } from '../model/whatsApp';
 
 export interface ReceiptEntry {
   text: string;
@@ -196,14 +173,10 @@ export function buildReceiptMessage(order: LaundryOrder, profile?: ShopProfile |
 
 /** The click-to-chat link that opens WhatsApp with the receipt ready, or null without a usable number. */
 export function whatsAppLink(order: LaundryOrder, profile?: ShopProfile | null): string | null {
-  const number = normalizeIndonesianPhone(order.nomorTelepon);
-  return number ? `https://wa.me/${number}?text=${encodeURIComponent(buildReceiptMessage(order, profile))}` : null;
+  return whatsAppChatLink(order.nomorTelepon, buildReceiptMessage(order, profile));
 }
 
 /** Why the WhatsApp button is disabled, for the note under it; null when the number is usable. */
 export function whatsAppUnavailableNote(order: LaundryOrder): string | null {
-  if (normalizeIndonesianPhone(order.nomorTelepon)) return null;
-  return text(order.nomorTelepon) === ''
-    ? 'Nomor telepon pelanggan belum diisi.'
-    : 'Nomor telepon pelanggan tidak bisa dipakai untuk WhatsApp.';
+  return noteFor(order.nomorTelepon);
 }
