@@ -274,6 +274,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async screenshot(page, name) {
       mkdirSync(SCREENSHOTS, { recursive: true });
       const path = join(SCREENSHOTS, `${name}.png`);
+      // A page transition still running shows two screens over each other; the page left is
+      // marked hidden once it has ended.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('ion-router-outlet')].every((o) => o.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)').length <= 1),
+      );
       await page.screenshot({ path });
       return path;
     },

@@ -12,7 +12,7 @@ import {
   IonList,
   IonListHeader,
 } from '@ionic/react';
-import { documentTextOutline, logOutOutline, optionsOutline, settingsOutline, storefrontOutline, trashOutline } from 'ionicons/icons';
+import { documentTextOutline, logOutOutline, optionsOutline, peopleOutline, settingsOutline, storefrontOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { listenPaidOrders } from '../orders/orderQueries';
@@ -96,9 +96,17 @@ export default class AccountPage extends Component<object, AccountPageState> {
             <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
             <IonLabel>Keluar</IonLabel>
           </IonItem>
-          <IonItem button routerLink="/admin/akun/laundry-terhapus" lines="none">
+          <IonItem button routerLink="/admin/akun/laundry-terhapus">
             <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
             <IonLabel>Laundry Terhapus</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/pelanggan">
+            <IonIcon icon={peopleOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Pelanggan</IonLabel>
+          </IonItem>
+          <IonItem button routerLink="/admin/akun/riwayat" lines="none">
+            <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
+            <IonLabel>Riwayat Laundry</IonLabel>
           </IonItem>
         </IonList>
       </IonContent>

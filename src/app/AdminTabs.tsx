@@ -26,30 +26,42 @@ import LaundryDetailPage from '../orders/LaundryDetailPage';
 import LaundryListPage from '../orders/LaundryListPage';
 import ManualLaundryPage from '../orders/ManualLaundryPage';
 import FinancialReportPage from '../reports/FinancialReportPage';
-import { TAB_ROUTES, matchRoute, type TabScreen } from './routes';
+import PelangganDetailPage from '../customers/PelangganDetailPage';
+import PelangganPage from '../customers/PelangganPage';
+import RiwayatLaundryPage from '../orders/RiwayatLaundryPage';
+import { TAB_ROUTES, matchRoute, parentPath, type RouteEntry, type TabScreen } from './routes';
 import { useScreenSlot } from './screenSlots';
 
-/** A screen of a route with an id: one alive at a time, for the id its page was made for. */
-function WithId({ screen, render }: { screen: TabScreen; render: (id: string) => ReactElement }) {
-  const id = useParams().id ?? '';
+/** A screen of a route with parameters: one alive per route, for the parameters its page was made for. */
+function WithParams({ entry, render }: { entry: RouteEntry<TabScreen>; render: (params: Record<string, string>) => ReactElement }) {
+  const params = useParams() as Record<string, string>;
   const m = matchRoute(TAB_ROUTES, useLocation().pathname);
-  const alive = useScreenSlot(screen, m?.entry.shows === screen && m.params.id === id);
-  return alive === null ? null : <Fragment key={alive}>{render(id)}</Fragment>;
+  const shown = m !== null && m.entry === entry && Object.entries(m.params).every(([k, v]) => params[k] === v);
+  const alive = useScreenSlot(entry.path, shown);
+  return alive === null ? null : <Fragment key={alive}>{render(params)}</Fragment>;
 }
 
-const SCREENS: Record<TabScreen, () => ReactElement> = {
+type Entry = RouteEntry<TabScreen>;
+
+const SCREENS: Record<TabScreen, (entry: Entry) => ReactElement> = {
   LaundryListPage: () => <LaundryListPage />,
   ManualLaundryPage: () => <ManualLaundryPage />,
-  LaundryDetailPage: () => <WithId screen="LaundryDetailPage" render={(id) => <LaundryDetailPage id={id} />} />,
+  // Shown below each list of orders; "Kembali" leads back to that list.
+  LaundryDetailPage: (entry) => (
+    <WithParams entry={entry} render={(p) => <LaundryDetailPage id={p.id ?? ''} kembali={parentPath(entry.path, p)} />} />
+  ),
   MenuListPage: () => <MenuListPage />,
   CreateMenuPage: () => <CreateMenuPage />,
-  UpdateMenuPage: () => <WithId screen="UpdateMenuPage" render={(id) => <UpdateMenuPage id={id} />} />,
+  UpdateMenuPage: (entry) => <WithParams entry={entry} render={(p) => <UpdateMenuPage id={p.id ?? ''} />} />,
   AccountPage: () => <AccountPage />,
   ServiceChargePage: () => <ServiceChargePage />,
   FinancialReportPage: () => <FinancialReportPage />,
   DeletedOrdersPage: () => <DeletedOrdersPage />,
   ShopProfilePage: () => <ShopProfilePage />,
   ShopOptionsPage: () => <ShopOptionsPage />,
+  PelangganPage: () => <PelangganPage />,
+  PelangganDetailPage: (entry) => <WithParams entry={entry} render={(p) => <PelangganDetailPage id={p.pelanggan ?? ''} />} />,
+  RiwayatLaundryPage: () => <RiwayatLaundryPage />,
 };
 
 const TABS = [
@@ -123,7 +135,7 @@ export default function AdminTabs() {
                   entry.redirectTo ? (
                     <Navigate to={entry.redirectTo} replace />
                   ) : (
-                    <IonPage>{SCREENS[entry.shows!]()}</IonPage>
+                    <IonPage>{SCREENS[entry.shows!](entry)}</IonPage>
                   )
                 }
               />

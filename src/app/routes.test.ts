@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROOT_ROUTES, TAB_ROUTES, matchRoute } from './routes';
+import { ROOT_ROUTES, TAB_ROUTES, matchRoute, parentPath } from './routes';
 
 const shown = (table: typeof TAB_ROUTES | typeof ROOT_ROUTES, path: string) => {
   const m = matchRoute<string>(table, path);
@@ -27,6 +27,14 @@ describe('the tab-area table', () => {
     ['/admin/akun/laundry-terhapus', 'DeletedOrdersPage'],
     ['/admin/akun/profil', 'ShopProfilePage'],
     ['/admin/akun/pengaturan', 'ShopOptionsPage'],
+    ['/admin/akun/pelanggan', 'PelangganPage'],
+    ['/admin/akun/pelanggan/', 'PelangganPage'],
+    ['/admin/akun/pelanggan/081234567890', 'PelangganDetailPage', { pelanggan: '081234567890' }],
+    ['/admin/akun/pelanggan/p6281234/0LsK2fQ9aB3cD4eF5gH6', 'LaundryDetailPage', { pelanggan: 'p6281234', id: '0LsK2fQ9aB3cD4eF5gH6' }],
+    ['/admin/akun/pelanggan/0812/a/b', null],
+    ['/admin/akun/riwayat', 'RiwayatLaundryPage'],
+    ['/admin/akun/riwayat/0LsK2fQ9aB3cD4eF5gH6', 'LaundryDetailPage', { id: '0LsK2fQ9aB3cD4eF5gH6' }],
+    ['/admin/akun/riwayat//', null],
     ['/admin', 'redirect /admin/laundry'],
     ['/admin/', 'redirect /admin/laundry'],
     ['/login', null],
@@ -36,6 +44,18 @@ describe('the tab-area table', () => {
     const got = shown(TAB_ROUTES, path);
     expect(got && got.to).toBe(to);
     if (got) expect(got.params).toEqual(params);
+  });
+});
+
+describe('where an order detail goes back to', () => {
+  it.each<[string, string]>([
+    ['/admin/laundry/abc', '/admin/laundry'],
+    ['/admin/akun/riwayat/abc', '/admin/akun/riwayat'],
+    ['/admin/akun/pelanggan/p62812/abc', '/admin/akun/pelanggan/p62812'],
+  ])('%s goes back to %s', (path, back) => {
+    const m = matchRoute(TAB_ROUTES, path)!;
+    expect(m.entry.shows).toBe('LaundryDetailPage');
+    expect(parentPath(m.entry.path, m.params)).toBe(back);
   });
 });
 

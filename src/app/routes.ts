@@ -14,7 +14,10 @@ export type TabScreen =
   | 'FinancialReportPage'
   | 'DeletedOrdersPage'
   | 'ShopProfilePage'
-  | 'ShopOptionsPage';
+  | 'ShopOptionsPage'
+  | 'PelangganPage'
+  | 'PelangganDetailPage'
+  | 'RiwayatLaundryPage';
 
 export interface RouteEntry<S extends string> {
   path: string;
@@ -30,7 +33,8 @@ export const ROOT_ROUTES: readonly RouteEntry<RootScreen>[] = [
   { path: '/', exact: true, redirectTo: '/admin' },
 ];
 
-// Order matters: "manual" must be tried before ":id".
+// Order matters: "manual" must be tried before ":id". An order's detail is shown below each
+// screen that lists orders, so that going back leads to that list.
 export const TAB_ROUTES: readonly RouteEntry<TabScreen>[] = [
   { path: '/admin/laundry', exact: true, shows: 'LaundryListPage' },
   { path: '/admin/laundry/manual', exact: true, shows: 'ManualLaundryPage' },
@@ -44,6 +48,11 @@ export const TAB_ROUTES: readonly RouteEntry<TabScreen>[] = [
   { path: '/admin/akun/laundry-terhapus', exact: true, shows: 'DeletedOrdersPage' },
   { path: '/admin/akun/profil', exact: true, shows: 'ShopProfilePage' },
   { path: '/admin/akun/pengaturan', exact: true, shows: 'ShopOptionsPage' },
+  { path: '/admin/akun/pelanggan', exact: true, shows: 'PelangganPage' },
+  { path: '/admin/akun/pelanggan/:pelanggan', exact: true, shows: 'PelangganDetailPage' },
+  { path: '/admin/akun/pelanggan/:pelanggan/:id', exact: true, shows: 'LaundryDetailPage' },
+  { path: '/admin/akun/riwayat', exact: true, shows: 'RiwayatLaundryPage' },
+  { path: '/admin/akun/riwayat/:id', exact: true, shows: 'LaundryDetailPage' },
   { path: '/admin', exact: true, redirectTo: '/admin/laundry' },
 ];
 
@@ -80,6 +89,12 @@ function matchEntry(pattern: string, exact: boolean, pathname: string): Record<s
     }
   }
   return params;
+}
+
+/** The path one level up from a route's own, its parameters filled in: where its "Kembali" leads. */
+export function parentPath(pattern: string, params: Record<string, string>): string {
+  const up = segments(pattern).slice(0, -1);
+  return '/' + up.map((s) => (s.startsWith(':') ? encodeURIComponent(params[s.slice(1)] ?? '') : s)).join('/');
 }
 
 /** The first entry of table that matches pathname, or null when none does (and nothing should change). */

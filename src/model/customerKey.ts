@@ -8,3 +8,8 @@ export function customerKey(stored: unknown): string | null {
   const m = /^(\+?)([0-9]{3,64})$/.exec(stored);
   return m ? (m[1] ? 'p' : '') + m[2] : null;
 }
+
+/** The stored number a customer id was made from (customerKey's inverse). */
+export function customerNumber(key: string): string {
+  return key.startsWith('p') ? '+' + key.slice(1) : key;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customerKey } from './customerKey';
+import { customerKey, customerNumber } from './customerKey';
 import { customerSearchTerms, dateFragment, orderSearchTerms } from './searchTerms';
 import { stepBack } from './statusSteps';
 
@@ -18,6 +18,7 @@ describe('customerKey', () => {
     [812345, null],
   ])('%j is kept under %j', (stored, key) => {
     expect(customerKey(stored)).toBe(key);
+    if (key !== null) expect(customerNumber(key)).toBe(stored);
   });
 });
 

@@ -23,6 +23,7 @@ import { rupiahAsStored } from '../model/typedNumbers';
 import { readShopProfile } from '../account/shopQueries';
 import { handleChange } from '../ui/fieldBinding';
 import { kembalianOf, paymentToStore } from './payment';
+import { stepBack } from '../model/statusSteps';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';
@@ -37,6 +38,8 @@ import { ReceiptActions } from './ReceiptSection';
 export interface LaundryDetailPageProps {
   /** the document id from the path */
   id: string;
+  /** where "Kembali" and a delete lead: the screen the detail was opened from (the order list by default) */
+  kembali?: string;
 }
 
 interface LaundryDetailPageState {
@@ -71,7 +74,9 @@ const START: LaundryDetailPageState = {
   uangDiterima: null,
 };
 
-/** One order, live, with the buttons that move it along to paid and delivered. */
+const PAID_UNDO_QUESTION = 'Batalkan pembayaran? Laundry ini kembali ke Selesai dikerjakan dan uangnya keluar dari penghasilan hari ini.';
+
+/** One order, live, with the buttons that move it along to paid and delivered, and one step back. */
 export default class LaundryDetailPage extends Component<LaundryDetailPageProps, LaundryDetailPageState> {
   override state: LaundryDetailPageState = { ...START };
 
@@ -169,6 +174,14 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
     );
   }
 
+  /** Undoes a press made by mistake: one status back, after a question when the order was paid. */
+  batalkanStatus(): void {
+    const back = stepBack(this.state.pesanan);
+    if (!back) return;
+    if (back.asks && !window.confirm(PAID_UNDO_QUESTION)) return;
+    this.tulis((uid, id, options) => updateOrder(uid, id, back.fields(new Date()), options));
+  }
+
   hapusLaundry(): void {
     // The app starts over wherever it is by then: the order list, unless the user moved on.
     this.tulis(deleteOrder, () => window.location.reload());
@@ -246,13 +259,26 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
     );
   }
 
+  renderBatalkan() {
+    const back = stepBack(this.state.pesanan);
+    if (!back) return null;
+    return (
+      <IonItem lines="none">
+        <IonButton fill="clear" size="small" onClick={() => this.batalkanStatus()}>
+          {back.label}
+        </IonButton>
+      </IonItem>
+    );
+  }
+
   override render() {
     const p = this.state.pesanan;
     const estimasi = shownEstimasi(p);
+    const kembali = this.props.kembali ?? '/admin/laundry';
     return (
       <IonContent>
         {this.muatHalaman()}
-        <IonButton fill="clear" routerLink="/admin/laundry">
+        <IonButton fill="clear" routerLink={kembali}>
           Kembali
         </IonButton>
         <IonCard>
@@ -269,9 +295,10 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
         )}
         <IonList>
           <IonListHeader data-testid="status-control">{this.renderStatus()}</IonListHeader>
+          {this.renderBatalkan()}
           {p.dibayar !== true && (
             <IonItem lines="none">
-              <IonButton fill="clear" color="danger" routerLink="/admin/laundry" onClick={() => this.hapusLaundry()}>
+              <IonButton fill="clear" color="danger" routerLink={kembali} onClick={() => this.hapusLaundry()}>
                 Hapus Laundry
               </IonButton>
             </IonItem>

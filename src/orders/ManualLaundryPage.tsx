@@ -26,7 +26,8 @@ import { isValidDate, makeDateStamp, parseDateStamp } from '../model/dateStamp';
 import { percentAsStored, phoneAsStored, rupiahAsStored } from '../model/typedNumbers';
 import { formatQuantity, shownPrice, weightAsTyped } from '../model/quantity';
 import { formatTanggal, readyDate } from '../model/readyDate';
-import { satuanOf, type DiskonJenis, type LaundryOrder, type OrderLine, type ShopOptions, type StoredNumber } from '../model/records';
+import { satuanOf, type DiskonJenis, type LaundryOrder, type OrderLine, type Pelanggan, type ShopOptions, type StoredNumber } from '../model/records';
+import { customerKey } from '../model/customerKey';
 import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
@@ -38,6 +39,7 @@ import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { readShop, readShopOptions } from '../account/shopQueries';
 import { listenMenu } from '../menu/menuQueries';
+import { keepCustomer, listenCustomer } from '../customers/customerQueries';
 import { addOrder } from './orderQueries';
 import { shownText } from '../model/shownText';
 import { STOCK_PHOTO } from '../ui/stockPhoto';
@@ -81,6 +83,8 @@ interface ManualLaundryPageState {
   estimasiDiubah: boolean;
   /** weights being typed, by row id, until the field is left */
   beratDiketik: Record<string, string>;
+  /** the book's customer of the number typed, offered for the empty name and address */
+  pelangganLama: Pelanggan | null;
 }
 
 /** The same order but for the time it was stamped with. */
@@ -158,7 +162,10 @@ const FRESH_DRAFT = {
   estimasiSelesai: null,
   estimasiDiubah: false,
   beratDiketik: {},
+  pelangganLama: null,
 } satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry' | 'pengaturan'>;
+
+const filled = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';
 
 function Required() {
   return <IonText color="danger"> *</IonText>;
@@ -194,6 +201,10 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     this.dapatkanDaftarMenu();
     this.dapatkanInformasiBiaya();
     this.dapatkanPengaturan();
+  }
+
+  override componentDidUpdate(_: object, prev: ManualLaundryPageState): void {
+    if (prev.nomorTelepon !== this.state.nomorTelepon) this.dapatkanPelangganLama();
   }
 
   override componentWillUnmount(): void {
@@ -253,6 +264,28 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         }, reportFailure);
       }),
     );
+  }
+
+  /** Looks the number up in the customer book as it is typed; an answer for a number typed before is never shown. */
+  dapatkanPelangganLama(): void {
+    const key = customerKey(phoneAsStored(this.state.nomorTelepon ?? ''));
+    if (this.state.pelangganLama !== null) this.setState({ pelangganLama: null });
+    if (!key) {
+      this.listens.end('pelangganLama');
+      return;
+    }
+    this.listens.set(
+      'pelangganLama',
+      platform().signInRecord.withUid((uid) => listenCustomer(uid, key, (pelangganLama) => this.setState({ pelangganLama }), reportLiveFailure)),
+    );
+  }
+
+  /** "Pakai": the book's name and address go into the fields left empty; what was typed stays. */
+  pakaiPelangganLama(): void {
+    this.setState((s) => ({
+      nama: filled(s.nama) ? s.nama : (s.pelangganLama?.nama ?? s.nama),
+      alamat: filled(s.alamat) ? s.alamat : (s.pelangganLama?.alamat ?? s.alamat),
+    }));
   }
 
   /** A press of "+" or "-": the row pressed stays under the finger while the order block comes or goes. */
@@ -352,7 +385,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       this.setState({ pesanan: { ...NOT_SAVED, selesai: true }, selesaiMuatPembayaran: true, mencobaLagi: false }, then);
     const options = { requestId: this.draftSave.requestId, onRetry: () => this.setState({ mencobaLagi: true }) };
     addOrder(uid, order, options).then(
-      () => saved(),
+      () => saved(() => this.simpanPelanggan(uid, order)),
       (e: unknown) => {
         // The draft as it stood at an earlier press is stored; the changes since are not.
         if (isServiceError(e) && e.code === 'store/request-id-reused') return saved(() => reportFailure(e));
@@ -360,6 +393,16 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         this.setState({ selesaiMuatPembayaran: null, mencobaLagi: false }, () => reportFailure(e));
       },
     );
+  }
+
+  /** The customer of a saved order goes into the book, under their number. */
+  simpanPelanggan(uid: string, order: LaundryOrder): void {
+    const { nomorTelepon, nama = null, alamat = null } = order;
+    keepCustomer(uid, { nomorTelepon: typeof nomorTelepon === 'string' ? nomorTelepon : null, nama, alamat }).catch((e: unknown) => {
+      // The order is saved; only the book missed it, so this is no failure of the save.
+      console.error(e);
+      window.alert('Laundry sudah tersimpan, tetapi data pelanggan belum masuk daftar Pelanggan.');
+    });
   }
 
   muatHalaman() {
@@ -391,6 +434,22 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
     );
   }
 
+  renderPelangganLama() {
+    const { pelangganLama: lama, pesanan } = this.state;
+    if (!lama || pesanan.selesai) return null;
+    const offers = (field: 'nama' | 'alamat') => !filled(this.state[field]) && filled(lama[field]);
+    if (!offers('nama') && !offers('alamat')) return null;
+    const who = [lama.nama, lama.alamat].filter(filled).join(', ');
+    return (
+      <IonItem lines="none" data-testid="pelanggan-lama">
+        <IonLabel className="ion-text-wrap">{'Pelanggan lama: ' + who + ' —'}</IonLabel>
+        <IonButton slot="end" size="small" onClick={() => this.pakaiPelangganLama()}>
+          Pakai
+        </IonButton>
+      </IonItem>
+    );
+  }
+
   renderPesanan() {
     const { pesanan, daftarDipesan } = this.state;
     return (
@@ -402,6 +461,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
         </IonItem>
         {this.renderField('nama', 'Nama Pelanggan')}
         {this.renderField('nomorTelepon', 'Nomor Telepon Pelanggan', true)}
+        {this.renderPelangganLama()}
         {this.renderField('alamat', 'Alamat Pelanggan')}
         {this.renderTambahan()}
         <IonListHeader>

@@ -2,7 +2,7 @@
 // so screens never join paths or write filters by hand. Each listen gives back its end.
 import type { LaundryOrder } from '../model/records';
 import { platform } from '../services/platform';
-import type { DocData, QueryResult, Unsubscribe, WriteOptions } from '../services/store';
+import type { DocData, QueryResult, SearchTerm, Unsubscribe, WriteOptions } from '../services/store';
 
 export const ordersPath = (uid: string) => `admin/${uid}/laundry`;
 export const orderPath = (uid: string, id: string) => `${ordersPath(uid)}/${id}`;
@@ -32,6 +32,35 @@ export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnEr
 /** Live: one order; `order` is null while (or once) the document does not exist. */
 export function listenOrder(uid: string, id: string, onResult: (order: LaundryOrder | null) => void, onError?: OnError): Unsubscribe {
   return platform().store.listenDoc(orderPath(uid, id), (r) => onResult(r.exists && r.data ? (r.data as LaundryOrder) : null), onError);
+}
+
+/** Live: every order, paid ones too, newest first, the first `limit` of those that match one of the terms (all without terms). */
+export function listenOrderHistory(uid: string, search: SearchTerm[], limit: number, onResult: OnOrders, onError?: OnError): Unsubscribe {
+  return platform().store.listenQuery(ordersPath(uid), { order: 'desc', limit, search }, (r) => onResult(ordersOf(r), r), onError);
+}
+
+/** Live: the newest `limit` orders of one customer, those stored with their number, whoever wrote them. */
+export function listenCustomerOrders(uid: string, nomorTelepon: string, limit: number, onResult: OnOrders, onError?: OnError): Unsubscribe {
+  const where = [{ field: 'nomorTelepon', value: nomorTelepon }];
+  return platform().store.listenQuery(ordersPath(uid), { where, order: 'desc', limit }, (r) => onResult(ordersOf(r), r), onError);
+}
+
+export interface CustomerTotals {
+  jumlahPesanan: number;
+  /** the sum of the orders' `totalHarga` (another client's total that is not a number counts as nothing) */
+  totalBelanja: number;
+}
+
+/** Live: how many orders one customer has and what they come to, counted by the store. */
+export function listenCustomerTotals(uid: string, nomorTelepon: string, onResult: (totals: CustomerTotals) => void, onError?: OnError): Unsubscribe {
+  const where = [{ field: 'nomorTelepon', value: nomorTelepon }];
+  return platform().store.listenAggregate(
+    ordersPath(uid),
+    where,
+    ['totalHarga'],
+    (r) => onResult({ jumlahPesanan: r.count, totalBelanja: r.sums.totalHarga ?? 0 }),
+    onError,
+  );
 }
 
 export function addOrder(uid: string, order: LaundryOrder, options?: WriteOptions): Promise<{ id: string }> {

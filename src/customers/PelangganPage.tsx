@@ -1,0 +1,163 @@
+import { Component } from 'react';
+import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import { customerSearchTerms } from '../model/searchTerms';
+import { shownText } from '../model/shownText';
+import { listenCustomerOrders, listenCustomerTotals, type CustomerTotals } from '../orders/orderQueries';
+import { platform } from '../services/platform';
+import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
+import { SkeletonRows } from '../ui/SkeletonRows';
+import { listenCustomers, type PelangganBaris } from './customerQueries';
+
+/** What a row shows of a customer's orders, as each part arrives. */
+interface Ringkasan extends Partial<CustomerTotals> {
+  /** the `tanggal` of their newest order; null when they have none */
+  terakhir?: string | null;
+}
+
+interface PelangganPageState {
+  kataKunci: string;
+  daftarPelanggan: PelangganBaris[];
+  jumlahTampil: number;
+  /** by customer id */
+  ringkasan: Record<string, Ringkasan>;
+  selesaiMuatHalaman: boolean;
+}
+
+const HALAMAN = 20;
+
+/**
+ * The customer book, found by name or number as it is typed, each customer with the number of
+ * their orders, what those come to and their last visit. The store counts and sums a shown
+ * customer's orders (two listens a row), so nothing here reads more orders than it shows.
+ */
+export default class PelangganPage extends Component<object, PelangganPageState> {
+  override state: PelangganPageState = { kataKunci: '', daftarPelanggan: [], jumlahTampil: HALAMAN, ringkasan: {}, selesaiMuatHalaman: false };
+
+  readonly listens = new ScreenListens();
+  /** the customers whose rows have their listens running */
+  private barisAktif = new Set<string>();
+
+  override componentDidMount(): void {
+    this.dapatkanDaftarPelanggan();
+  }
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
+  dapatkanDaftarPelanggan(): void {
+    const { kataKunci, jumlahTampil } = this.state;
+    this.listens.set(
+      'daftarPelanggan',
+      platform().signInRecord.withUid((uid) =>
+        listenCustomers(
+          uid,
+          customerSearchTerms(kataKunci),
+          jumlahTampil,
+          (daftarPelanggan) => {
+            this.setState({ daftarPelanggan, selesaiMuatHalaman: true });
+            this.dapatkanRingkasan(uid, daftarPelanggan);
+          },
+          reportLiveFailure,
+        ),
+      ),
+    );
+  }
+
+  /** Keeps the listens of the rows shown, and only of those. */
+  dapatkanRingkasan(uid: string, rows: PelangganBaris[]): void {
+    const next = new Set<string>();
+    for (const row of rows) {
+      if (typeof row.nomorTelepon !== 'string') continue;
+      next.add(row.id);
+      if (this.barisAktif.has(row.id)) continue;
+      const nomor = row.nomorTelepon;
+      const put = (part: Ringkasan) => this.setState((s) => ({ ringkasan: { ...s.ringkasan, [row.id]: { ...s.ringkasan[row.id], ...part } } }));
+      this.listens.set('jumlah ' + row.id, listenCustomerTotals(uid, nomor, put, reportLiveFailure));
+      this.listens.set(
+        'terakhir ' + row.id,
+        listenCustomerOrders(uid, nomor, 1, (orders) => put({ terakhir: typeof orders[0]?.tanggal === 'string' ? orders[0].tanggal : null }), reportLiveFailure),
+      );
+    }
+    for (const id of this.barisAktif) {
+      if (next.has(id)) continue;
+      this.listens.end('jumlah ' + id);
+      this.listens.end('terakhir ' + id);
+    }
+    this.barisAktif = next;
+    this.setState((s) => ({ ringkasan: Object.fromEntries(Object.entries(s.ringkasan).filter(([id]) => next.has(id))) }));
+  }
+
+  cari(kataKunci: string): void {
+    if (kataKunci === this.state.kataKunci) return;
+    this.setState({ kataKunci, jumlahTampil: HALAMAN, selesaiMuatHalaman: false }, () => this.dapatkanDaftarPelanggan());
+  }
+
+  tampilkanLebihBanyak(): void {
+    this.setState((s) => ({ jumlahTampil: s.jumlahTampil + HALAMAN }), () => this.dapatkanDaftarPelanggan());
+  }
+
+  muatHalaman() {
+    return <SkeletonRows rows={3} widths={['40%', '30%', '60%']} />;
+  }
+
+  renderPelanggan(row: PelangganBaris) {
+    const r = this.state.ringkasan[row.id] ?? {};
+    const totals = r.jumlahPesanan === undefined ? '' : `${r.jumlahPesanan} pesanan · Total ${formatRupiah(r.totalBelanja)}`;
+    return (
+      <IonItem key={row.id} button detail={false} routerLink={'/admin/akun/pelanggan/' + encodeURIComponent(row.id)} data-testid="pelanggan-row">
+        <IonLabel>
+          <h2>{shownText(row.nama) || 'Tanpa nama'}</h2>
+          <p>{shownText(row.nomorTelepon)}</p>
+          <p data-testid="pelanggan-ringkasan">{totals}</p>
+          {r.terakhir && <p>{'Terakhir datang: ' + r.terakhir}</p>}
+        </IonLabel>
+      </IonItem>
+    );
+  }
+
+  renderDaftar() {
+    const { selesaiMuatHalaman, daftarPelanggan, kataKunci, jumlahTampil } = this.state;
+    if (!selesaiMuatHalaman) return this.muatHalaman();
+    if (daftarPelanggan.length === 0) {
+      const searched = kataKunci.trim() !== '';
+      return (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>{searched ? 'Coba nama atau nomor lain' : 'Pelanggan tercatat saat laundry dengan nomor telepon disimpan'}</IonCardSubtitle>
+            <IonCardTitle>{searched ? 'Tidak ada pelanggan yang cocok' : 'Belum ada pelanggan'}</IonCardTitle>
+          </IonCardHeader>
+        </IonCard>
+      );
+    }
+    return (
+      <>
+        {daftarPelanggan.map((row) => this.renderPelanggan(row))}
+        {daftarPelanggan.length >= jumlahTampil && (
+          <IonButton expand="block" fill="clear" onClick={() => this.tampilkanLebihBanyak()}>
+            Tampilkan lebih banyak
+          </IonButton>
+        )}
+      </>
+    );
+  }
+
+  override render() {
+    return (
+      <IonContent>
+        <IonButton fill="clear" routerLink="/admin/akun">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Pelanggan</IonLabel>
+          </IonListHeader>
+          <IonSearchbar placeholder="Cari nama atau nomor telepon" debounce={300} value={this.state.kataKunci} onIonInput={(e) => this.cari(e.detail.value ?? '')} />
+          {this.renderDaftar()}
+        </IonList>
+      </IonContent>
+    );
+  }
+}

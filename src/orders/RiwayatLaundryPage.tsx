@@ -1,0 +1,121 @@
+import { Component } from 'react';
+import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/react';
+import { formatRupiah } from '../model/money';
+import type { LaundryOrder } from '../model/records';
+import { orderSearchTerms } from '../model/searchTerms';
+import { statusName } from '../model/statusSteps';
+import { platform } from '../services/platform';
+import { reportLiveFailure } from '../ui/reportFailure';
+import { ScreenListens } from '../ui/screenListens';
+import { SkeletonRows } from '../ui/SkeletonRows';
+import { orderHeading, orderStatusLine } from './LaundryListPage';
+import { listenOrderHistory } from './orderQueries';
+
+interface RiwayatLaundryPageState {
+  kataKunci: string;
+  daftarPesanan: LaundryOrder[];
+  /** how many orders are asked for: a page more at every "Tampilkan lebih banyak" */
+  jumlahTampil: number;
+  selesaiMuatHalaman: boolean;
+}
+
+const HALAMAN = 20;
+
+/** Every order, paid ones too, newest first, found by name, number or date as it is typed. */
+export default class RiwayatLaundryPage extends Component<object, RiwayatLaundryPageState> {
+  override state: RiwayatLaundryPageState = { kataKunci: '', daftarPesanan: [], jumlahTampil: HALAMAN, selesaiMuatHalaman: false };
+
+  readonly listens = new ScreenListens();
+
+  override componentDidMount(): void {
+    this.dapatkanRiwayat();
+  }
+
+  override componentWillUnmount(): void {
+    this.listens.endAll();
+  }
+
+  dapatkanRiwayat(): void {
+    const { kataKunci, jumlahTampil } = this.state;
+    this.listens.set(
+      'riwayat',
+      platform().signInRecord.withUid((uid) =>
+        listenOrderHistory(uid, orderSearchTerms(kataKunci), jumlahTampil, (daftarPesanan) => this.setState({ daftarPesanan, selesaiMuatHalaman: true }), reportLiveFailure),
+      ),
+    );
+  }
+
+  cari(kataKunci: string): void {
+    if (kataKunci === this.state.kataKunci) return;
+    this.setState({ kataKunci, jumlahTampil: HALAMAN, selesaiMuatHalaman: false }, () => this.dapatkanRiwayat());
+  }
+
+  tampilkanLebihBanyak(): void {
+    this.setState((s) => ({ jumlahTampil: s.jumlahTampil + HALAMAN }), () => this.dapatkanRiwayat());
+  }
+
+  muatHalaman() {
+    return <SkeletonRows rows={3} widths={['50%', '40%', '30%']} />;
+  }
+
+  renderPesanan(order: LaundryOrder) {
+    const status = order.dibayar === true ? statusName('paid') : orderStatusLine(order);
+    return (
+      <IonItem key={order.id} button detail={false} routerLink={'/admin/akun/riwayat/' + encodeURIComponent(order.id ?? '')} data-testid="riwayat-row">
+        <IonLabel>
+          <h2>{orderHeading(order)}</h2>
+          {status !== null && <p>{status}</p>}
+          <p>{formatRupiah(order.totalHarga) + (typeof order.tanggal === 'string' ? ' · ' + order.tanggal : '')}</p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
+
+  renderDaftar() {
+    const { selesaiMuatHalaman, daftarPesanan, kataKunci, jumlahTampil } = this.state;
+    if (!selesaiMuatHalaman) return this.muatHalaman();
+    if (daftarPesanan.length === 0) {
+      return (
+        <IonCard>
+          <IonCardHeader>
+            <IonCardSubtitle>{kataKunci.trim() ? 'Coba nama, nomor telepon, atau tanggal lain' : 'Laundry yang dicatat akan muncul di sini'}</IonCardSubtitle>
+            <IonCardTitle>{kataKunci.trim() ? 'Tidak ada laundry yang cocok' : 'Belum ada laundry'}</IonCardTitle>
+          </IonCardHeader>
+        </IonCard>
+      );
+    }
+    return (
+      <>
+        {daftarPesanan.map((order) => this.renderPesanan(order))}
+        {/* A full page may have more beyond it. */}
+        {daftarPesanan.length >= jumlahTampil && (
+          <IonButton expand="block" fill="clear" onClick={() => this.tampilkanLebihBanyak()}>
+            Tampilkan lebih banyak
+          </IonButton>
+        )}
+      </>
+    );
+  }
+
+  override render() {
+    return (
+      <IonContent>
+        <IonButton fill="clear" routerLink="/admin/akun">
+          Kembali
+        </IonButton>
+        <IonList>
+          <IonListHeader>
+            <IonLabel>Riwayat Laundry</IonLabel>
+          </IonListHeader>
+          <IonSearchbar
+            placeholder="Cari nama, nomor, atau tanggal"
+            debounce={300}
+            value={this.state.kataKunci}
+            onIonInput={(e) => this.cari(e.detail.value ?? '')}
+          />
+          {this.renderDaftar()}
+        </IonList>
+      </IonContent>
+    );
+  }
+}
