@@ -371,7 +371,7 @@ describe('order detail', () => {
     await overlayClosed(page);
     await h.screenshot(page, 'order-detail-paid');
 
-    await shownPage(page).locator('ion-button', { hasText: 'Kembali' }).click();
+    await shownPage(page).locator('ion-button', { hasText: /^Kembali$/ }).click();
     await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
     await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').waitFor();
   });
