@@ -2,7 +2,8 @@
 // production, on SQLite in a temp dir) so the listening clients here do not share its event loop.
 // With a PostgreSQL URL (BENCH_DATABASE_URL, else TEST_DATABASE_URL) the same figures follow for
 // one and for three processes on one PostgreSQL schema, listeners and writers spread over them,
-// and a table puts the three side by side. Figures only: nothing passes or fails.
+// and a table puts the three side by side. Then the screens' own figures (bench/screens.ts).
+// Figures only: nothing passes or fails.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { abuseFigures } from './abuse';
+import { screenFigures } from './screens';
 import { ms, quantile, startServerProcess, stopAll, type Server } from './serverProcess';
 
 /** The processes of one deployment: one on SQLite, or several on one PostgreSQL schema. */
@@ -374,17 +376,21 @@ function table(all: Figures[]): void {
   for (const [label, cell] of rows) console.log(line([label, ...all.map(cell)]));
 }
 
-console.log('live-query benchmark, server processes on loopback');
-console.log('(a negative time relative to the confirmation: the change reached the listener before the writer had its answer;');
-console.log(' the listeners all run in this one process, which bounds the messages/s at 1,000 listeners)');
 const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-const all = [await onSqlite()];
-if (databaseUrl) {
-  all.push(await onPostgres(databaseUrl, 1));
-  all.push(await onPostgres(databaseUrl, 3));
-} else {
-  console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: SQLite only)');
-}
-table(all);
+// `npm run bench screens` gives the screens' figures alone.
+if (process.argv[2] !== 'screens') {
+  console.log('live-query benchmark, server processes on loopback');
+  console.log('(a negative time relative to the confirmation: the change reached the listener before the writer had its answer;');
+  console.log(' the listeners all run in this one process, which bounds the messages/s at 1,000 listeners)');
+  const all = [await onSqlite()];
+  if (databaseUrl) {
+    all.push(await onPostgres(databaseUrl, 1));
+    all.push(await onPostgres(databaseUrl, 3));
+  } else {
+    console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: SQLite only)');
+  }
+  table(all);
 
-await abuseFigures();
+  await abuseFigures();
+}
+await screenFigures(databaseUrl);

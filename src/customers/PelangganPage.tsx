@@ -26,6 +26,8 @@ interface PelangganPageState {
 }
 
 const HALAMAN = 20;
+/** How long a result waits for its rows' counts before it is drawn without them. */
+const ROWS_WAIT_MS = 400;
 
 /**
  * The customer book, found by name or number as it is typed, each customer with the number of
@@ -38,6 +40,11 @@ export default class PelangganPage extends Component<object, PelangganPageState>
   readonly listens = new ScreenListens();
   /** the customers whose rows have their listens running */
   private barisAktif = new Set<string>();
+  /** every part received for those rows; the state takes it at each drawing */
+  private diterima: Record<string, Ringkasan> = {};
+  /** a result of the customers query not drawn yet, while its rows' parts come in */
+  private halamanMenunggu: PelangganBaris[] | null = null;
+  private gambarTerjadwal = false;
 
   override componentDidMount(): void {
     this.dapatkanDaftarPelanggan();
@@ -45,6 +52,7 @@ export default class PelangganPage extends Component<object, PelangganPageState>
 
   override componentWillUnmount(): void {
     this.listens.endAll();
+    this.barisAktif = new Set();
   }
 
   dapatkanDaftarPelanggan(): void {
@@ -57,8 +65,13 @@ export default class PelangganPage extends Component<object, PelangganPageState>
           customerSearchTerms(kataKunci),
           jumlahTampil,
           (daftarPelanggan) => {
-            this.setState({ daftarPelanggan, selesaiMuatHalaman: true });
             this.dapatkanRingkasan(uid, daftarPelanggan);
+            // Drawn once its rows are complete, or after a short wait at most: a row drawn
+            // twice costs a slow phone as much again, and its lines would jump.
+            this.halamanMenunggu = daftarPelanggan;
+            const wait = setTimeout(() => this.gambar(), ROWS_WAIT_MS);
+            this.listens.set('tunggu', () => clearTimeout(wait));
+            this.gambarBilaLengkap();
           },
           reportLiveFailure,
         ),
@@ -66,7 +79,7 @@ export default class PelangganPage extends Component<object, PelangganPageState>
     );
   }
 
-  /** Keeps the listens of the rows shown, and only of those. */
+  /** Keeps the listens of the rows of the result, and only of those. */
   dapatkanRingkasan(uid: string, rows: PelangganBaris[]): void {
     const next = new Set<string>();
     for (const row of rows) {
@@ -74,7 +87,7 @@ export default class PelangganPage extends Component<object, PelangganPageState>
       next.add(row.id);
       if (this.barisAktif.has(row.id)) continue;
       const nomor = row.nomorTelepon;
-      const put = (part: Ringkasan) => this.setState((s) => ({ ringkasan: { ...s.ringkasan, [row.id]: { ...s.ringkasan[row.id], ...part } } }));
+      const put = (part: Ringkasan) => this.terimaRingkasan(row.id, part);
       this.listens.set('jumlah ' + row.id, listenCustomerTotals(uid, nomor, put, reportLiveFailure));
       this.listens.set(
         'terakhir ' + row.id,
@@ -85,9 +98,43 @@ export default class PelangganPage extends Component<object, PelangganPageState>
       if (next.has(id)) continue;
       this.listens.end('jumlah ' + id);
       this.listens.end('terakhir ' + id);
+      delete this.diterima[id];
     }
     this.barisAktif = next;
-    this.setState((s) => ({ ringkasan: Object.fromEntries(Object.entries(s.ringkasan).filter(([id]) => next.has(id))) }));
+  }
+
+  terimaRingkasan(id: string, part: Ringkasan): void {
+    if (!this.barisAktif.has(id)) return;
+    this.diterima[id] = { ...this.diterima[id], ...part };
+    if (this.halamanMenunggu) this.gambarBilaLengkap();
+    else this.jadwalkanGambar();
+  }
+
+  gambarBilaLengkap(): void {
+    const lengkap = (row: PelangganBaris) => {
+      const r = this.diterima[row.id];
+      return !this.barisAktif.has(row.id) || (r?.jumlahPesanan !== undefined && r.terakhir !== undefined);
+    };
+    if (this.halamanMenunggu?.every(lengkap)) this.gambar();
+  }
+
+  /** Later parts are drawn at the next frame, however many came in meanwhile. */
+  jadwalkanGambar(): void {
+    if (this.gambarTerjadwal) return;
+    this.gambarTerjadwal = true;
+    requestAnimationFrame(() => {
+      this.gambarTerjadwal = false;
+      this.gambar();
+    });
+  }
+
+  gambar(): void {
+    this.listens.end('tunggu');
+    const rows = this.halamanMenunggu;
+    this.halamanMenunggu = null;
+    const ringkasan = { ...this.diterima };
+    if (rows) this.setState({ daftarPelanggan: rows, ringkasan, selesaiMuatHalaman: true });
+    else this.setState({ ringkasan });
   }
 
   cari(kataKunci: string): void {
