@@ -39,7 +39,7 @@ async function call(s: Server, method: string, path: string, body?: unknown, tok
 }
 
 /** A verified shop, through the outbox's link, as its owner would. */
-export async function openShop(s: Server, dataDir: string): Promise<Shop> {
+async function openShop(s: Server, dataDir: string): Promise<Shop> {
   const email = `bench${process.pid}s${Date.now().toString(36)}@example.com`;
   const { token, user } = await call(s, 'POST', '/v1/auth/signup', { email, password: PASSWORD });
   await call(s, 'POST', '/v1/auth/verification', {}, token);
@@ -55,7 +55,7 @@ const customerNumber = (c: number) => '0812' + String(c).padStart(8, '0');
 const NAMES = ['Budi', 'Sari', 'Andi', 'Dewi', 'Rudi', 'Wati', 'Agus', 'Rina', 'Joko', 'Tini'];
 
 /** The customers, then the orders oldest first, a few minutes apart, nine in ten paid. */
-export async function seed(s: Server, shop: Shop): Promise<void> {
+async function seed(s: Server, shop: Shop): Promise<void> {
   const started = Date.now() - ORDERS * 10 * 60_000;
   const jobs: (() => Promise<unknown>)[] = [];
   for (let c = 0; c < CUSTOMERS; c++) {
@@ -140,7 +140,7 @@ interface ScreenFigures {
   search: number[];
 }
 
-export async function measure(name: string, server: Server, shop: Shop): Promise<ScreenFigures> {
+async function measure(name: string, server: Server, shop: Shop): Promise<ScreenFigures> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
   const figures: ScreenFigures = { name, riwayat: [], pelanggan: [], search: [] };
   try {
