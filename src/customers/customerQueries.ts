@@ -2,6 +2,7 @@
 // here. A customer's orders and totals are orders queries (orders/orderQueries.ts).
 import { customerKey } from '../model/customerKey';
 import type { Pelanggan } from '../model/records';
+import { filledText } from '../model/shownText';
 import { isServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { SearchTerm, Unsubscribe } from '../services/store';
@@ -28,8 +29,6 @@ export function listenCustomers(uid: string, search: SearchTerm[], limit: number
   );
 }
 
-const filled = (text: string | null | undefined): text is string => typeof text === 'string' && text.trim() !== '';
-
 /**
  * Keeps the customer of an order just saved: their number, and the name and address where they
  * were filled in; what was left empty keeps what the book had. A number that is no phone number
@@ -40,8 +39,8 @@ export async function keepCustomer(uid: string, order: { nomorTelepon: string | 
   if (!key) return;
   const path = customerPath(uid, key);
   const named: Pelanggan = { nomorTelepon: order.nomorTelepon };
-  if (filled(order.nama)) named.nama = order.nama;
-  if (filled(order.alamat)) named.alamat = order.alamat;
+  if (filledText(order.nama)) named.nama = order.nama;
+  if (filledText(order.alamat)) named.alamat = order.alamat;
   try {
     await platform().store.update(path, named);
   } catch (e) {

@@ -7,3 +7,8 @@ export function shownText(value: unknown): string {
   if (typeof value === 'number') return String(value);
   return '';
 }
+
+/** Whether a field holds text that is more than blanks: a name or address typed in. */
+export function filledText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}

@@ -41,7 +41,7 @@ import { readShop, readShopOptions } from '../account/shopQueries';
 import { listenMenu } from '../menu/menuQueries';
 import { keepCustomer, listenCustomer } from '../customers/customerQueries';
 import { addOrder } from './orderQueries';
-import { shownText } from '../model/shownText';
+import { filledText, shownText } from '../model/shownText';
 import { STOCK_PHOTO } from '../ui/stockPhoto';
 import { LineRows, TotalRow } from './orderRows';
 import * as pricing from './pricing';
@@ -165,8 +165,6 @@ const FRESH_DRAFT = {
   pelangganLama: null,
 } satisfies Omit<ManualLaundryPageState, 'daftarMenu' | 'selesaiMuatHalaman' | 'serviceCharge' | 'pajakLaundry' | 'pengaturan'>;
 
-const filled = (text: unknown): text is string => typeof text === 'string' && text.trim() !== '';
-
 function Required() {
   return <IonText color="danger"> *</IonText>;
 }
@@ -283,8 +281,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   /** "Pakai": the book's name and address go into the fields left empty; what was typed stays. */
   pakaiPelangganLama(): void {
     this.setState((s) => ({
-      nama: filled(s.nama) ? s.nama : (s.pelangganLama?.nama ?? s.nama),
-      alamat: filled(s.alamat) ? s.alamat : (s.pelangganLama?.alamat ?? s.alamat),
+      nama: filledText(s.nama) ? s.nama : (s.pelangganLama?.nama ?? s.nama),
+      alamat: filledText(s.alamat) ? s.alamat : (s.pelangganLama?.alamat ?? s.alamat),
     }));
   }
 
@@ -437,9 +435,9 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   renderPelangganLama() {
     const { pelangganLama: lama, pesanan } = this.state;
     if (!lama || pesanan.selesai) return null;
-    const offers = (field: 'nama' | 'alamat') => !filled(this.state[field]) && filled(lama[field]);
+    const offers = (field: 'nama' | 'alamat') => !filledText(this.state[field]) && filledText(lama[field]);
     if (!offers('nama') && !offers('alamat')) return null;
-    const who = [lama.nama, lama.alamat].filter(filled).join(', ');
+    const who = [lama.nama, lama.alamat].filter(filledText).join(', ');
     return (
       <IonItem lines="none" data-testid="pelanggan-lama">
         <IonLabel className="ion-text-wrap">{'Pelanggan lama: ' + who + ' —'}</IonLabel>
