@@ -24,6 +24,7 @@ import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
+import { ShowMore } from '../ui/listPaging';
 import { listenCustomer } from './customerQueries';
 
 export interface PelangganDetailPageProps {
@@ -150,11 +151,7 @@ export default class PelangganDetailPage extends Component<PelangganDetailPagePr
     return (
       <>
         {daftarPesanan.map((order) => this.renderPesanan(order))}
-        {daftarPesanan.length >= jumlahTampil && (
-          <IonButton expand="block" fill="clear" onClick={() => this.tampilkanLebihBanyak()}>
-            Tampilkan lebih banyak
-          </IonButton>
-        )}
+        <ShowMore shown={daftarPesanan.length} asked={jumlahTampil} onMore={() => this.tampilkanLebihBanyak()} />
       </>
     );
   }

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import { customerSearchTerms } from '../model/searchTerms';
 import { shownText } from '../model/shownText';
@@ -8,6 +8,7 @@ import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
+import { SearchHeader, ShowMore } from '../ui/listPaging';
 import { listenCustomers, type PelangganBaris } from './customerQueries';
 
 /** What a row shows of a customer's orders, as each part arrives. */
@@ -182,11 +183,7 @@ export default class PelangganPage extends Component<object, PelangganPageState>
     return (
       <>
         {daftarPelanggan.map((row) => this.renderPelanggan(row))}
-        {daftarPelanggan.length >= jumlahTampil && (
-          <IonButton expand="block" fill="clear" onClick={() => this.tampilkanLebihBanyak()}>
-            Tampilkan lebih banyak
-          </IonButton>
-        )}
+        <ShowMore shown={daftarPelanggan.length} asked={jumlahTampil} onMore={() => this.tampilkanLebihBanyak()} />
       </>
     );
   }
@@ -198,10 +195,7 @@ export default class PelangganPage extends Component<object, PelangganPageState>
           Kembali
         </IonButton>
         <IonList>
-          <IonListHeader>
-            <IonLabel>Pelanggan</IonLabel>
-          </IonListHeader>
-          <IonSearchbar placeholder="Cari nama atau nomor telepon" debounce={300} value={this.state.kataKunci} onIonInput={(e) => this.cari(e.detail.value ?? '')} />
+          <SearchHeader title="Pelanggan" placeholder="Cari nama atau nomor telepon" value={this.state.kataKunci} onSearch={(text) => this.cari(text)} />
           {this.renderDaftar()}
         </IonList>
       </IonContent>

@@ -1,5 +1,5 @@
 import { Component } from 'react';
-import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList, IonListHeader, IonSearchbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { orderSearchTerms } from '../model/searchTerms';
@@ -8,6 +8,7 @@ import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
+import { SearchHeader, ShowMore } from '../ui/listPaging';
 import { orderHeading, orderStatusLine } from './LaundryListPage';
 import { listenOrderHistory } from './orderQueries';
 
@@ -87,12 +88,7 @@ export default class RiwayatLaundryPage extends Component<object, RiwayatLaundry
     return (
       <>
         {daftarPesanan.map((order) => this.renderPesanan(order))}
-        {/* A full page may have more beyond it. */}
-        {daftarPesanan.length >= jumlahTampil && (
-          <IonButton expand="block" fill="clear" onClick={() => this.tampilkanLebihBanyak()}>
-            Tampilkan lebih banyak
-          </IonButton>
-        )}
+        <ShowMore shown={daftarPesanan.length} asked={jumlahTampil} onMore={() => this.tampilkanLebihBanyak()} />
       </>
     );
   }
@@ -104,15 +100,7 @@ export default class RiwayatLaundryPage extends Component<object, RiwayatLaundry
           Kembali
         </IonButton>
         <IonList>
-          <IonListHeader>
-            <IonLabel>Riwayat Laundry</IonLabel>
-          </IonListHeader>
-          <IonSearchbar
-            placeholder="Cari nama, nomor, atau tanggal"
-            debounce={300}
-            value={this.state.kataKunci}
-            onIonInput={(e) => this.cari(e.detail.value ?? '')}
-          />
+          <SearchHeader title="Riwayat Laundry" placeholder="Cari nama, nomor, atau tanggal" value={this.state.kataKunci} onSearch={(text) => this.cari(text)} />
           {this.renderDaftar()}
         </IonList>
       </IonContent>

@@ -2,6 +2,7 @@ import { formatRupiah } from '../model/money';
 import { lineText } from '../model/quantity';
 import { shownEstimasi } from '../model/readyDate';
 import { caraBayarOf, orderStatus, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
+import { statusName } from '../model/statusSteps';
 import { whatsAppChatLink, whatsAppUnavailableNote as noteFor } from '../model/whatsApp';
 
 export interface ReceiptEntry {
@@ -60,18 +61,9 @@ function chargeLabel(name: string, percent: unknown): string {
 }
 
 function statusLabel(status: OrderStatus | null): string | null {
-  switch (status) {
-    case 'new':
-      return 'Belum di proses';
-    case 'inProgress':
-      return 'Sedang dikerjakan';
-    case 'finished':
-      return 'Selesai dikerjakan, belum dibayar';
-    case 'paid':
-      return 'Sudah dibayar/diantar';
-    default:
-      return null;
-  }
+  if (status === null) return null;
+  // The customer is told what is still to be done.
+  return status === 'finished' ? 'Selesai dikerjakan, belum dibayar' : statusName(status);
 }
 
 function statusSentence(status: OrderStatus | null, total: string): string | null {
