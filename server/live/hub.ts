@@ -9,7 +9,7 @@ import type { DocChange, Engine, StoredDoc } from '../engine/engine';
 import { encodeValue } from '../protocol/codec';
 import type { DocData, Filter } from '../protocol/wire';
 import { afterCursor, belongs, type CollectionQuery } from '../store/query';
-import { docsText, readResult, refusingTooLarge } from '../store/results';
+import { docsText, readResult } from '../store/results';
 import { fromStoredText, matches } from '../store/values';
 import { ApiError } from '../errors';
 
@@ -256,9 +256,7 @@ export class Hub {
           l.sum.forEach((field, i) => tally(totals[i], summand(data, field), 1));
           return false;
         };
-        const { seq } = await refusingTooLarge(this.maxResultBytes, () =>
-          this.engine.queryCollection(l.collection, l.where, { accept, maxBytes: this.maxResultBytes }),
-        );
+        const { seq } = await this.engine.queryCollection(l.collection, l.where, { accept, maxBytes: this.maxResultBytes });
         if (l.removed || read !== l.reads) return;
         l.seq = seq;
         l.count = count;
