@@ -191,7 +191,8 @@ describe('manual order entry', () => {
 
     await openEntry(page);
     await menuRow(page, 'Setrika').waitFor();
-    expect(await kilos(page, 'Setrika').textContent()).toBe('0');
+    // The fresh draft is drawn as the screen comes in, which may be just after the address changed.
+    await expect.poll(() => kilos(page, 'Setrika').textContent()).toBe('0');
     expect(await kilos(page, 'Cuci Kering').textContent()).toBe('0');
     expect(await shownPage(page).getByText('Informasi Pelanggan').count()).toBe(0);
 
