@@ -12,6 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { abuseFigures } from './abuse';
 import { screenFigures } from './screens';
+import { throughputFigures } from './throughput';
 import { ms, quantile, startServerProcess, stopAll, type Server } from './serverProcess';
 
 /** The processes of one deployment: one on SQLite, or several on one PostgreSQL schema. */
@@ -377,8 +378,9 @@ function table(all: Figures[]): void {
 }
 
 const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
-// `npm run bench screens` gives the screens' figures alone.
-if (process.argv[2] !== 'screens') {
+// `npm run bench screens` gives the screens' figures alone, `npm run bench throughput` those of many shops at once.
+const only = process.argv[2];
+if (only === undefined) {
   console.log('live-query benchmark, server processes on loopback');
   console.log('(a negative time relative to the confirmation: the change reached the listener before the writer had its answer;');
   console.log(' the listeners all run in this one process, which bounds the messages/s at 1,000 listeners)');
@@ -390,7 +392,17 @@ if (process.argv[2] !== 'screens') {
     console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: SQLite only)');
   }
   table(all);
-
-  await abuseFigures();
 }
-await screenFigures(databaseUrl);
+if (only === undefined || only === 'throughput') {
+  await throughputFigures([
+    { name: 'SQLite', databaseUrl: '', processes: 1 },
+    ...(databaseUrl
+      ? [
+          { name: 'PostgreSQL x1', databaseUrl, processes: 1 },
+          { name: 'PostgreSQL x3', databaseUrl, processes: 3 },
+        ]
+      : []),
+  ]);
+}
+if (only === undefined) await abuseFigures();
+if (only === undefined || only === 'screens') await screenFigures(databaseUrl);
