@@ -2,7 +2,9 @@
 //
 // Durability: WAL with synchronous=FULL, so a commit is fsynced before write() resolves. A killed
 // process would lose nothing even with NORMAL (the WAL sits in the OS cache), but a power cut
-// could drop the last commits, and those were already confirmed to a client.
+// could drop the last commits, and those were already confirmed to a client. Document writes are
+// committed in groups (groups.ts): those that arrive while one commit runs share the next, and
+// its one fsync.
 // The database is opened with an exclusive lock: a second process on the same file would keep
 // its own live queries blind to this one's writes, so it is refused instead.
 //
@@ -36,6 +38,7 @@ import {
 import type { DocData, Filter } from '../protocol/wire';
 import { searchNeedles } from '../store/query';
 import { fromStoredText } from '../store/values';
+import { Groups } from './groups';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -199,15 +202,32 @@ export function openSqliteEngine(file: string): Promise<Engine> {
   return Promise.resolve(new SqliteEngine(db, file));
 }
 
+interface PendingWrite {
+  w: DocWrite;
+  request?: WriteRequest;
+  resolve(r: WriteResult): void;
+  reject(e: unknown): void;
+}
+
+interface Settled {
+  p: PendingWrite;
+  result?: WriteResult;
+  error?: unknown;
+}
+
 class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
+  private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), { concurrency: 1, maxSize: 1000 });
 
   private readonly q;
   /** collection reads by their SQL, which varies with the query's shape */
   private readonly reads = new Map<string, Database.Statement<unknown[], StoredDoc>>();
+  /** a group's transaction, and a write's savepoint inside it (better-sqlite3 nests them so) */
+  private readonly inGroup: (done: Settled[]) => void;
+  private readonly inSavepoint: (w: DocWrite, request?: WriteRequest) => WriteResult;
 
   constructor(
     private readonly db: Database.Database,
@@ -269,6 +289,8 @@ class SqliteEngine implements Engine {
       purgeCodes: db.prepare('DELETE FROM verifications WHERE expires_at <= ?'),
       purgeMail: db.prepare('DELETE FROM mail_log WHERE sent_at <= ?'),
     };
+    this.inGroup = db.transaction((done: Settled[]) => this.writeGroup(done));
+    this.inSavepoint = db.transaction((w: DocWrite, request?: WriteRequest) => this.writeOne(w, request));
     this.buildFieldIndex();
   }
 
@@ -419,56 +441,87 @@ class SqliteEngine implements Engine {
     })();
   }
 
-  async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
+  write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise((resolve, reject) => this.groups.add({ w, request, resolve, reject }));
+  }
+
+  /**
+   * One group in one transaction, each write in a savepoint of its own: a write that fails is
+   * undone alone and the others commit. Only after the commit (its fsync) are changes reported
+   * and writes confirmed; a failed commit fails every write of the group, none of them stored.
+   */
+  private commitGroup(group: PendingWrite[]): void {
+    const done: Settled[] = group.map((p) => ({ p }));
+    try {
+      this.inGroup(done);
+    } catch (e) {
+      for (const d of done) d.p.reject(e);
+      return;
+    }
+    for (const d of done) {
+      const change = d.result?.change;
+      if (change) this.emit((l) => l.change(change));
+    }
+    for (const d of done) (d.result ? d.p.resolve(d.result) : d.p.reject(d.error));
+  }
+
+  private writeGroup(done: Settled[]): void {
+    for (const d of done) {
+      try {
+        d.result = this.inSavepoint(d.p.w, d.p.request);
+      } catch (e) {
+        // Some faults (a full disk, I/O) roll the whole transaction back: then nothing of the group holds.
+        if (!this.db.inTransaction) throw e;
+        d.error = e;
+      }
+    }
+  }
+
+  private writeOne(w: DocWrite, request?: WriteRequest): WriteResult {
     const { parent, id } = splitPath(w.path);
-    const result = this.db.transaction((): WriteResult => {
-      if (request) {
-        const first = this.q.getOutcome.get(request.owner, request.id);
-        if (first) return { seq: first.seq, change: null, repeated: first };
-      }
-      const before = this.q.getDoc.get(w.path)?.data ?? null;
-      let after: string | null;
-      switch (w.op) {
-        case 'create':
-          if (before !== null) throw new EngineError('exists', `${w.path} exists`);
-          after = w.data;
-          break;
-        case 'set':
-          after = w.data;
-          break;
-        case 'update':
-          if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
-          after = w.merge(before);
-          break;
-        case 'delete':
-          if (before === null) {
-            const seq = this.q.seq.get()!.value;
-            if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
-            return { seq, change: null };
-          }
-          if (w.keepAt !== undefined) this.q.bin.run(w.path, parent, id, before, w.keepAt);
-          after = null;
-          break;
-        case 'restore': {
-          if (before !== null) throw new EngineError('exists', `${w.path} exists`);
-          const kept = this.q.binned.get(w.path, w.since);
-          if (!kept) throw new EngineError('not-found', `${w.path} is not in the bin`);
-          this.q.unbin.run(w.path);
-          after = kept.data;
-          break;
+    if (request) {
+      const first = this.q.getOutcome.get(request.owner, request.id);
+      if (first) return { seq: first.seq, change: null, repeated: first };
+    }
+    const before = this.q.getDoc.get(w.path)?.data ?? null;
+    let after: string | null;
+    switch (w.op) {
+      case 'create':
+        if (before !== null) throw new EngineError('exists', `${w.path} exists`);
+        after = w.data;
+        break;
+      case 'set':
+        after = w.data;
+        break;
+      case 'update':
+        if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
+        after = w.merge(before);
+        break;
+      case 'delete':
+        if (before === null) {
+          const seq = this.q.seq.get()!.value;
+          if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
+          return { seq, change: null };
         }
+        if (w.keepAt !== undefined) this.q.bin.run(w.path, parent, id, before, w.keepAt);
+        after = null;
+        break;
+      case 'restore': {
+        if (before !== null) throw new EngineError('exists', `${w.path} exists`);
+        const kept = this.q.binned.get(w.path, w.since);
+        if (!kept) throw new EngineError('not-found', `${w.path} is not in the bin`);
+        this.q.unbin.run(w.path);
+        after = kept.data;
+        break;
       }
-      const seq = this.q.nextSeq.get()!.value;
-      if (after === null) this.q.deleteDoc.run(w.path);
-      else this.q.upsertDoc.run(w.path, parent, id, after, seq);
-      this.indexFields(parent, id, before, after);
-      if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
-      const change: DocChange = { path: w.path, parent, id, before, after, seq };
-      return { seq, change };
-    })();
-    const change = result.change;
-    if (change) this.emit((l) => l.change(change));
-    return result;
+    }
+    const seq = this.q.nextSeq.get()!.value;
+    if (after === null) this.q.deleteDoc.run(w.path);
+    else this.q.upsertDoc.run(w.path, parent, id, after, seq);
+    this.indexFields(parent, id, before, after);
+    if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
+    return { seq, change: { path: w.path, parent, id, before, after, seq } };
   }
 
   async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
@@ -541,6 +594,8 @@ class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Writes already taken are committed and confirmed first.
+    await this.groups.settled();
     this.closed = true;
     this.listeners.clear();
     this.db.close();
