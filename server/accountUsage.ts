@@ -60,17 +60,28 @@ export class AccountUsage {
    * has taken them (safe to call more than once). Whoever queues checks queueCap first.
    */
   queue(uid: string, bytes: number): () => void {
-    const u = this.of(uid);
-    u.queued += bytes;
-    if (u.queued > this.peakQueued) this.peakQueued = u.queued;
+    this.enqueue(uid, bytes);
     let done = false;
     return () => {
       if (done) return;
       done = true;
-      u.queued -= bytes;
-      this.next(u);
-      this.forgetIfIdle(uid, u);
+      this.unqueue(uid, bytes);
     };
+  }
+
+  /** Counts bytes queued for the account; whoever queues checks queueCap first, and unqueues them exactly once. */
+  enqueue(uid: string, bytes: number): void {
+    const u = this.of(uid);
+    u.queued += bytes;
+    if (u.queued > this.peakQueued) this.peakQueued = u.queued;
+  }
+
+  /** The network has taken bytes that were queued for the account. */
+  unqueue(uid: string, bytes: number): void {
+    const u = this.of(uid);
+    u.queued -= bytes;
+    this.next(u);
+    this.forgetIfIdle(uid, u);
   }
 
   /** Runs a full read (and the queueing of its answer) in the account's turn. */

@@ -7,6 +7,9 @@
 // new results; messages waiting to be handled past INPUT_SLACK stop the socket being read at
 // all; and an account's queued answers past its queue cap (change messages keep coming) close
 // the socket being written to. Sockets and listens per account are capped (accountUsage.ts).
+//
+// What one turn of the event loop sends a socket (a group of committed changes) leaves in one
+// write: the socket is corked at its first message and uncorked once the turn's code has run.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -45,39 +48,122 @@ export interface LiveOptions {
   log: (line: string) => void;
 }
 
-interface Conn {
-  ws: WebSocket;
-  caller: Caller | null;
-  /** counted among its account's sockets */
-  counted: boolean;
-  /** the session's expiry as last read; checked again before closing */
-  expiresAt: number;
-  listeners: Map<number, Listener>;
-  queue: Promise<void>;
-  alive: boolean;
-  authTimer: NodeJS.Timeout | null;
-  /** bytes sent that the network has not taken yet, and what uncounts each send */
-  queued: number;
-  unqueue: Set<() => void>;
-  /** handlers waiting for `queued` to come down to SOCKET_SLACK */
-  drainWaiters: (() => void)[];
-  /** bytes of messages received and not handled yet */
-  unhandled: number;
-}
-
 type Json = Record<string, unknown>;
 
+// What a socket costs is kept small: one record per socket, which is also the outlet of its
+// listens; handlers shared by every socket, which find the record on the socket itself; no
+// timer of its own for the authentication deadline (one timer serves them all, in order).
+const CONN = Symbol('conn');
+const connOf = (ws: WebSocket) => (ws as WebSocket & { [CONN]: Conn })[CONN];
+const RESOLVED = Promise.resolve();
+
+function onPong(this: WebSocket): void {
+  connOf(this).alive = true;
+}
+
+function onError(this: WebSocket): void {
+  this.terminate();
+}
+
+function onClose(this: WebSocket): void {
+  const c = connOf(this);
+  c.server.drop(c);
+}
+
+function onMessage(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  connOf(this).received(data, isBinary);
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
+/** One live socket: who it is for, its listens, and what it has queued either way. */
+class Conn implements Outlet {
+  caller: Caller | null = null;
+  /** counted among its account's sockets */
+  counted = false;
+  /** the session's expiry as last read; checked again before closing */
+  expiresAt = Infinity;
+  listeners: Map<number, Listener> | null = null;
+  /** messages of the socket are handled in order, one after the other */
+  queue: Promise<void> = RESOLVED;
+  alive = true;
+  /** bytes sent that the network has not taken yet */
+  queued = 0;
+  /** handlers waiting for `queued` to come down to SOCKET_SLACK */
+  drainWaiters: (() => void)[] | null = null;
+  /** bytes of messages received and not handled yet */
+  unhandled = 0;
+  /** the socket's writes are held to go out together at the end of this turn */
+  corked = false;
+  /** dropped: sends still under way count for nothing */
+  gone = false;
+
+  constructor(
+    readonly server: LiveServer,
+    readonly ws: WebSocket,
+    readonly socket: Duplex,
+    /** when the socket came, in seconds of the server's clock: it has AUTH_TIMEOUT_MS to authenticate */
+    readonly since: number,
+  ) {}
+
+  send(text: string): void {
+    this.server.sendText(this, text);
+  }
+
+  read(work: () => Promise<void>): Promise<void> {
+    return this.server.o.usage.read(accountOf(this.caller!), work);
+  }
+
+  ended(l: Listener, reason: ApiError): void {
+    this.server.unlisten(this, l);
+    this.server.send(this, { type: 'error', qid: l.qid, code: reason.code, message: reason.message });
+  }
+
+  received(data: Buffer, isBinary: boolean): void {
+    const size = data.length;
+    this.unhandled += size;
+    if (this.unhandled > INPUT_SLACK && !this.ws.isPaused) this.ws.pause();
+    this.queue = this.queue
+      .then(() => this.server.drained(this))
+      .then(() => this.server.handle(this, isBinary ? null : data.toString()))
+      .catch((e: unknown) => {
+        this.server.o.log(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        this.server.send(this, { type: 'error', code: 'internal/error', message: 'Kesalahan server.' });
+      })
+      .finally(() => {
+        this.unhandled -= size;
+        if (this.ws.isPaused && this.unhandled <= INPUT_SLACK / 2) this.ws.resume();
+      });
+  }
+
+  /** The network took `bytes` of what was sent. */
+  sent(bytes: number): void {
+    if (this.gone) return;
+    this.queued -= bytes;
+    if (this.caller?.kind === 'account') this.server.o.usage.unqueue(this.caller.uid, bytes);
+    if (this.drainWaiters && this.queued <= SOCKET_SLACK) for (const w of this.drainWaiters.splice(0)) w();
+  }
+}
+
+const seconds = () => Math.floor(performance.now() / 1000);
+
 export class LiveServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB, clientTracking: false });
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private closing = false;
+  /** sockets that have not authenticated yet, in the order they came */
+  private readonly awaitingAuth = new Set<Conn>();
+  private authTimer: NodeJS.Timeout | null = null;
+  private corked: Conn[] = [];
 
-  constructor(private readonly o: LiveOptions) {}
+  constructor(readonly o: LiveOptions) {}
 
   /** The http server's 'upgrade' event. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://x');
@@ -90,7 +176,7 @@ export class LiveServer {
     if (!key || !sameSecret(key, this.o.apiKey)) {
       return answerOnSocket(socket, new ApiError(401, 'project/invalid-api-key', 'The apiKey does not name this project.'));
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
   /** A session was deleted: its sockets are closed with 4001. */
@@ -125,6 +211,7 @@ export class LiveServer {
   /** Closes every socket with 1001 (going away); those that do not finish the close handshake within graceMs are cut. */
   async close(graceMs = 1_000): Promise<void> {
     this.closing = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
     const open = [...this.conns].map((c) => c.ws);
     const gone = open.map((ws) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve()))));
     for (const ws of open) ws.close(CLOSE_GOING_AWAY, 'server stopping');
@@ -135,69 +222,64 @@ export class LiveServer {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const c: Conn = {
-      ws,
-      caller: null,
-      counted: false,
-      expiresAt: Infinity,
-      listeners: new Map(),
-      queue: Promise.resolve(),
-      alive: true,
-      authTimer: null,
-      queued: 0,
-      unqueue: new Set(),
-      drainWaiters: [],
-      unhandled: 0,
-    };
+  private accept(ws: WebSocket, socket: Duplex): void {
+    const c = new Conn(this, ws, socket, seconds());
+    (ws as WebSocket & { [CONN]: Conn })[CONN] = c;
     this.conns.add(c);
-    c.authTimer = setTimeout(() => {
-      if (!c.caller) ws.close(CLOSE_NO_AUTH, 'expected auth');
-    }, AUTH_TIMEOUT_MS);
-    c.authTimer.unref();
-    ws.on('pong', () => (c.alive = true));
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => this.drop(c));
-    ws.on('message', (data: Buffer, isBinary) => {
-      const size = data.length;
-      c.unhandled += size;
-      if (c.unhandled > INPUT_SLACK && !ws.isPaused) ws.pause();
-      c.queue = c.queue
-        .then(() => this.drained(c))
-        .then(() => this.handle(c, isBinary ? null : data.toString()))
-        .catch((e: unknown) => {
-          this.o.log(`live: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-          this.send(c, { type: 'error', code: 'internal/error', message: 'Kesalahan server.' });
-        })
-        .finally(() => {
-          c.unhandled -= size;
-          if (ws.isPaused && c.unhandled <= INPUT_SLACK / 2) ws.resume();
-        });
-    });
+    this.awaitingAuth.add(c);
+    if (!this.authTimer) this.armAuthTimer();
+    ws.on('pong', onPong);
+    ws.on('error', onError);
+    ws.on('close', onClose);
+    ws.on('message', onMessage);
   }
 
-  private drop(c: Conn): void {
+  /** One timer for every socket's deadline: the oldest socket that has not authenticated is next. */
+  private armAuthTimer(): void {
+    const first = this.awaitingAuth.values().next().value;
+    this.authTimer = null;
+    if (!first || this.closing) return;
+    const due = (first.since + AUTH_TIMEOUT_MS / 1000 + 1) * 1000 - performance.now();
+    this.authTimer = setTimeout(() => this.closeUnauthenticated(), Math.max(0, due));
+    this.authTimer.unref();
+  }
+
+  private closeUnauthenticated(): void {
+    const cut = seconds() - AUTH_TIMEOUT_MS / 1000;
+    for (const c of this.awaitingAuth) {
+      if (c.since >= cut) break;
+      this.awaitingAuth.delete(c);
+      c.ws.close(CLOSE_NO_AUTH, 'expected auth');
+    }
+    this.armAuthTimer();
+  }
+
+  /** @internal the socket went: everything it held is given back. */
+  drop(c: Conn): void {
     if (!this.conns.delete(c)) return;
-    if (c.authTimer) clearTimeout(c.authTimer);
-    for (const l of [...c.listeners.values()]) this.unlisten(c, l);
+    this.awaitingAuth.delete(c);
+    if (c.listeners) for (const l of [...c.listeners.values()]) this.unlisten(c, l);
     if (c.caller?.kind === 'account') {
       this.leaveSession(c, c.caller.tokenHash);
       if (c.counted) this.o.usage.closeSocket(c.caller.uid);
+      // Sends still under way count for nothing once the socket is gone.
+      if (c.queued > 0) this.o.usage.unqueue(c.caller.uid, c.queued);
     }
-    // Sends still under way count for nothing once the socket is gone.
-    for (const u of [...c.unqueue]) u();
-    for (const w of c.drainWaiters.splice(0)) w();
+    c.gone = true;
+    c.queued = 0;
+    if (c.drainWaiters) for (const w of c.drainWaiters.splice(0)) w();
   }
 
-  /** Resolves once little enough is queued for the socket that its next message may add to it (or it is gone). */
-  private drained(c: Conn): Promise<void> {
-    if (c.queued <= SOCKET_SLACK || !this.conns.has(c)) return Promise.resolve();
-    return new Promise((resolve) => c.drainWaiters.push(resolve));
+  /** @internal resolves once little enough is queued for the socket that its next message may add to it (or it is gone). */
+  drained(c: Conn): Promise<void> {
+    if (c.queued <= SOCKET_SLACK || c.gone) return RESOLVED;
+    return new Promise((resolve) => (c.drainWaiters ??= []).push(resolve));
   }
 
-  private unlisten(c: Conn, l: Listener): void {
+  /** @internal */
+  unlisten(c: Conn, l: Listener): void {
     this.o.hub.remove(l);
-    if (c.listeners.get(l.qid) === l) c.listeners.delete(l.qid);
+    if (c.listeners?.get(l.qid) === l) c.listeners.delete(l.qid);
     if (c.caller?.kind === 'account') this.o.usage.removeListen(c.caller.uid);
   }
 
@@ -207,38 +289,47 @@ export class LiveServer {
     if (set?.size === 0) this.bySession.delete(tokenHash);
   }
 
-  private send(c: Conn, msg: Json): void {
+  /** @internal */
+  send(c: Conn, msg: Json): void {
     this.sendText(c, JSON.stringify(msg));
   }
 
-  private sendText(c: Conn, text: string): void {
+  /** @internal */
+  sendText(c: Conn, text: string): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     const data = Buffer.from(text);
+    const bytes = data.length;
     const usage = this.o.usage;
     const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
     // Too far behind: cut off; the client reconnects and gets fresh results like after any drop.
-    if (c.queued + data.length > usage.limits.queueCap || (uid && usage.queuedBytes(uid) + data.length > usage.limits.queueCap)) {
+    if (c.queued + bytes > usage.limits.queueCap || (uid && usage.queuedBytes(uid) + bytes > usage.limits.queueCap)) {
       c.ws.terminate();
       return;
     }
-    const uncountAccount = uid ? usage.queue(uid, data.length) : () => {};
-    c.queued += data.length;
-    let done = false;
-    const uncount = () => {
-      if (done) return;
-      done = true;
-      c.queued -= data.length;
-      c.unqueue.delete(uncount);
-      uncountAccount();
-      if (c.queued <= SOCKET_SLACK) for (const w of c.drainWaiters.splice(0)) w();
-    };
-    c.unqueue.add(uncount);
+    if (uid) usage.enqueue(uid, bytes);
+    c.queued += bytes;
+    // This turn's messages for the socket leave in one write, each its own frame.
+    if (!c.corked) {
+      c.corked = true;
+      c.socket.cork();
+      if (this.corked.push(c) === 1) process.nextTick(() => this.uncork());
+    }
     // Called once the network has taken the frame, or with an error once the socket is gone.
-    c.ws.send(data, { binary: false }, uncount);
+    c.ws.send(data, { binary: false }, () => c.sent(bytes));
   }
 
-  private async handle(c: Conn, text: string | null): Promise<void> {
-    if (!this.conns.has(c)) return;
+  private uncork(): void {
+    const corked = this.corked;
+    this.corked = [];
+    for (const c of corked) {
+      c.corked = false;
+      c.socket.uncork();
+    }
+  }
+
+  /** @internal one message of the socket, in its turn. */
+  async handle(c: Conn, text: string | null): Promise<void> {
+    if (c.gone) return;
     let msg: Json;
     try {
       if (text === null) throw new Error('binary');
@@ -261,14 +352,14 @@ export class LiveServer {
     if (msg.op !== 'listen' && msg.op !== 'listenAggregate' && msg.op !== 'listenDoc' && msg.op !== 'unlisten') return fail('live/invalid-message', 'Unknown op.');
     if (!validQid) return fail('live/invalid-message', '"qid" is a non-negative whole number.');
     if (msg.op === 'unlisten') {
-      const l = c.listeners.get(qid);
+      const l = c.listeners?.get(qid);
       if (l) this.unlisten(c, l);
       return;
     }
     const caller = c.caller;
     if (!caller) return fail('auth/unauthenticated', 'Send auth first.');
-    if (c.listeners.has(qid)) return fail('live/invalid-message', `qid ${qid} is already listening.`);
-    if (c.listeners.size >= MAX_LISTENS_PER_SOCKET) return fail('live/too-many-listens', `At most ${MAX_LISTENS_PER_SOCKET} listens per socket.`);
+    if (c.listeners?.has(qid)) return fail('live/invalid-message', `qid ${qid} is already listening.`);
+    if ((c.listeners?.size ?? 0) >= MAX_LISTENS_PER_SOCKET) return fail('live/too-many-listens', `At most ${MAX_LISTENS_PER_SOCKET} listens per socket.`);
 
     try {
       const target =
@@ -280,28 +371,20 @@ export class LiveServer {
       authorise(caller, 'read', target.p);
       const uid = accountOf(caller);
       if (!this.o.usage.addListen(uid)) return fail('live/too-many-listens', `At most ${this.o.usage.limits.maxListens} listens per account.`);
-      const outlet: Outlet = {
-        send: (t) => this.sendText(c, t),
-        read: (work) => this.o.usage.read(uid, work),
-        ended: (l, reason) => {
-          this.unlisten(c, l);
-          this.send(c, { type: 'error', qid: l.qid, code: reason.code, message: reason.message });
-        },
-      };
       let l: Listener;
       try {
         const hub = this.o.hub;
         const path = target.p.path;
-        if (target.kind === 'query') l = await hub.listenQuery(outlet, qid, path, target.query);
-        else if (target.kind === 'aggregate') l = await hub.listenAggregate(outlet, qid, path, target.where, target.sum);
-        else l = await hub.listenDoc(outlet, qid, path);
+        if (target.kind === 'query') l = await hub.listenQuery(c, qid, path, target.query);
+        else if (target.kind === 'aggregate') l = await hub.listenAggregate(c, qid, path, target.where, target.sum);
+        else l = await hub.listenDoc(c, qid, path);
       } catch (e) {
         this.o.usage.removeListen(uid);
         throw e;
       }
       // The socket may have closed while the first result was read.
-      c.listeners.set(qid, l);
-      if (!this.conns.has(c)) this.unlisten(c, l);
+      (c.listeners ??= new Map()).set(qid, l);
+      if (c.gone) this.unlisten(c, l);
     } catch (e) {
       if (e instanceof ApiError) return fail(e.code, e.message);
       throw e;
@@ -324,10 +407,10 @@ export class LiveServer {
       try {
         session = await this.o.engine.getSession(tokenHash, this.o.now());
       } finally {
-        if (!session || !this.conns.has(c)) this.leaveSession(c, tokenHash);
+        if (!session || c.gone) this.leaveSession(c, tokenHash);
       }
       if (!session) return refuse('Sesi tidak berlaku. Silakan masuk lagi.');
-      if (!this.conns.has(c)) return;
+      if (c.gone) return;
       if (!this.o.usage.openSocket(session.uid)) {
         this.leaveSession(c, tokenHash);
         this.send(c, { type: 'error', code: 'live/too-many-sockets', message: `At most ${this.o.usage.limits.maxSockets} live sockets per account.` });
@@ -336,15 +419,16 @@ export class LiveServer {
       }
       c.counted = true;
       c.caller = { kind: 'account', uid: session.uid, tokenHash };
+      this.awaitingAuth.delete(c);
       c.expiresAt = session.expiresAt;
       this.send(c, { type: 'ready', uid: session.uid });
     } else if (typeof msg.serviceKey === 'string') {
       if (!this.o.serviceKey || !sameSecret(msg.serviceKey, this.o.serviceKey)) return refuse('The service key is not valid.');
       c.caller = { kind: 'service' };
+      this.awaitingAuth.delete(c);
       this.send(c, { type: 'ready', uid: null });
     } else {
       return refuse('auth needs a token or a serviceKey.');
     }
-    if (c.authTimer) clearTimeout(c.authTimer);
   }
 }
