@@ -2,11 +2,19 @@
 // the next transaction, so that one commit (one fsync, one round trip) serves them all. Each
 // write is settled by the engine once its group is durable, never before.
 
-export interface GroupOptions {
+export interface GroupOptions<T> {
   /** groups committed at once (SQLite: 1, a commit blocks the thread anyway) */
   concurrency: number;
   /** the most writes in one group; the rest wait for the next */
   maxSize: number;
+  /** ... and the most bytes, counted by sizeOf (a group always takes its first write) */
+  maxBytes?: number;
+  sizeOf?: (item: T) => number;
+  /**
+   * What a write holds (its document, its request id): a group takes at most one write of each
+   * key, and none whose key a group being committed holds. The others wait, in their order.
+   */
+  keys?: (item: T) => readonly string[];
 }
 
 export class Groups<T> {
@@ -14,11 +22,13 @@ export class Groups<T> {
   private running = 0;
   private scheduled = false;
   private idle: (() => void)[] = [];
+  /** keys of the groups being committed */
+  private readonly busy = new Set<string>();
 
   constructor(
-    /** Commits one group; it settles every item itself and never throws. */
+    /** Commits one group; it settles every item itself. */
     private readonly commit: (group: T[]) => void | Promise<void>,
-    private readonly o: GroupOptions,
+    private readonly o: GroupOptions<T>,
   ) {}
 
   add(item: T): void {
@@ -45,8 +55,8 @@ export class Groups<T> {
 
   private start(): void {
     while (this.running < this.o.concurrency && this.waiting.length > 0) {
-      const group = this.waiting.length <= this.o.maxSize ? this.waiting : this.waiting.slice(0, this.o.maxSize);
-      this.waiting = group === this.waiting ? [] : this.waiting.slice(this.o.maxSize);
+      const { group, keys } = this.take();
+      if (group.length === 0) return;
       this.running++;
       let done: void | Promise<void>;
       try {
@@ -58,9 +68,42 @@ export class Groups<T> {
         .catch((e: unknown) => console.error('a group commit failed outside its writes:', e))
         .finally(() => {
           this.running--;
+          for (const k of keys) this.busy.delete(k);
           if (this.running === 0 && this.waiting.length === 0) for (const r of this.idle.splice(0)) r();
           else this.schedule();
         });
     }
+  }
+
+  /** The next group out of the waiting writes, and the keys it holds. */
+  private take(): { group: T[]; keys: string[] } {
+    const { maxSize, maxBytes = Infinity, sizeOf, keys: keysOf } = this.o;
+    if (!keysOf && !sizeOf) {
+      const group = this.waiting.length <= maxSize ? this.waiting : this.waiting.slice(0, maxSize);
+      this.waiting = group === this.waiting ? [] : this.waiting.slice(maxSize);
+      return { group, keys: [] };
+    }
+    const group: T[] = [];
+    const left: T[] = [];
+    const held: string[] = [];
+    let bytes = 0;
+    for (const item of this.waiting) {
+      const size = sizeOf ? sizeOf(item) : 0;
+      const ks = keysOf ? keysOf(item) : [];
+      const full = group.length >= maxSize || (group.length > 0 && bytes + size > maxBytes);
+      if (full || ks.some((k) => this.busy.has(k))) {
+        // Its keys stay taken for this round, so a later write of the same key waits behind it.
+        for (const k of ks) if (!this.busy.has(k)) (this.busy.add(k), held.push(k));
+        left.push(item);
+        continue;
+      }
+      for (const k of ks) this.busy.add(k);
+      group.push(item);
+      bytes += size;
+    }
+    for (const k of held) this.busy.delete(k);
+    this.waiting = left;
+    const keys = group.flatMap((item) => (keysOf ? keysOf(item) : []));
+    return { group, keys };
   }
 }

@@ -36,6 +36,7 @@ import {
   type WriteRequest,
   type WriteResult,
 } from './engine';
+import { Groups } from './groups';
 import { searchNeedles } from '../store/query';
 
 export interface PostgresOptions {
@@ -64,6 +65,12 @@ const LOG_BATCH = 500;
 /** A change missing from the middle of the log is waited for this many times before it counts as lost. */
 const GAP_WAITS = 40;
 const GAP_WAIT_MS = 25;
+/** Groups of writes committed at once by one process, and how much one group holds. */
+const WRITE_GROUPS = 2;
+const GROUP_WRITES = 200;
+const GROUP_BYTES = 4 * 1024 * 1024;
+/** An update merged again this many times because its document kept changing fails. */
+const MAX_MERGES = 50;
 
 // bigint columns hold ms timestamps and seqs, well inside a double's exact range.
 const TYPES = {
@@ -189,76 +196,145 @@ END $f$;
 
 DROP FUNCTION IF EXISTS cm_write(text, text, text, text, text);
 
--- One document write. p_data is the new text (null: delete; restore takes it from the bin).
--- p_bin_at: for a delete, the time to keep the document in the bin under (null: not kept);
--- for a restore, the oldest deletion it may bring back. p_owner null: no request id.
--- Returns 'ok', 'exists', 'not-found', 'absent' (a delete of nothing: no seq taken), or
--- 'repeat' with the request id's first outcome in seq, path and fingerprint.
-CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text,
-  p_bin_at bigint DEFAULT NULL, p_owner text DEFAULT NULL, p_request_id text DEFAULT NULL, p_fingerprint text DEFAULT NULL, p_at bigint DEFAULT NULL)
+-- A group of document writes in one transaction, at most one a document and one a request id.
+-- Per write: p_ops 'create', 'set', 'update', 'delete' or 'restore'; p_datas the new text (null
+-- for a delete; a restore takes it from the bin); p_bin_ats for a delete the time to keep the
+-- document in the bin under (null: not kept), for a restore the oldest deletion it may bring
+-- back; p_expects for an update the document's seq its text was merged on (null: no check);
+-- p_owners null: no request id. A row per write, in order: 'ok', 'exists', 'not-found',
+-- 'changed' (an update whose document moved on: merge again), 'absent' (a delete of nothing:
+-- no seq taken, the store's current one), or 'repeat' with the request id's first outcome.
+-- A refused write writes nothing and leaves the others alone.
+--
+-- Locks: first every request id's and document's, each kind sorted, so no two groups of any
+-- processes ever wait on each other in a circle; then the checks and the bin, still without
+-- the counter; only then the counter, for every write of the group at once, and with it the
+-- writes that carry a seq. The counter's row lock is held to the commit: the next group gets
+-- the next numbers only once this one is visible, so seq order is commit order.
+CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
+  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
 RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
 DECLARE
-  v_before text;
-  v_data text := p_data;
-  v_body jsonb;
-  v_seq bigint;
-  v_payload text;
+  w record;
+  v_doc record;
   v_first record;
+  v_data text;
+  v_body jsonb;
+  v_base bigint;
+  v_ok int := 0;
+  o_status text[] := '{}';
+  o_before text[] := '{}';
+  o_after text[] := '{}';
+  o_body jsonb[] := '{}';
+  o_seq bigint[] := '{}';
+  o_path text[] := '{}';
+  o_fp text[] := '{}';
 BEGIN
-  IF p_owner IS NOT NULL THEN
-    SELECT * INTO v_first FROM cm_request(p_owner, p_request_id);
-    IF FOUND THEN
-      RETURN QUERY SELECT 'repeat'::text, v_first.seq, NULL::text, NULL::text, v_first.path, v_first.fingerprint; RETURN;
+  PERFORM pg_advisory_xact_lock(k) FROM (
+    SELECT DISTINCT hashtextextended(current_schema() || ':request:' || o || ':' || q, 0) AS k
+    FROM unnest(p_owners, p_request_ids) AS x(o, q) WHERE o IS NOT NULL ORDER BY 1) l;
+  PERFORM pg_advisory_xact_lock(k) FROM (
+    SELECT DISTINCT hashtextextended(current_schema() || ':' || p || '/' || d, 0) AS k
+    FROM unnest(p_parents, p_ids) AS x(p, d) ORDER BY 1) l;
+
+  FOR w IN SELECT * FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids)
+      AS x(op, parent, id, data, bin_at, expect, owner, request_id) LOOP
+    o_before := o_before || NULL::text;
+    o_after := o_after || NULL::text;
+    o_body := o_body || NULL::jsonb;
+    o_path := o_path || NULL::text;
+    o_fp := o_fp || NULL::text;
+    IF w.owner IS NOT NULL THEN
+      SELECT r.seq, r.path, r.fingerprint INTO v_first FROM requests r WHERE r.owner = w.owner AND r.request_id = w.request_id;
+      IF FOUND THEN
+        o_status := o_status || 'repeat'::text;
+        o_seq := o_seq || v_first.seq;
+        o_path[cardinality(o_status)] := v_first.path;
+        o_fp[cardinality(o_status)] := v_first.fingerprint;
+        CONTINUE;
+      END IF;
     END IF;
-  END IF;
-  v_before := cm_lock_doc(p_parent, p_id);
-  IF (p_op = 'create' OR p_op = 'restore') AND v_before IS NOT NULL THEN
-    RETURN QUERY SELECT 'exists'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
-  ELSIF p_op = 'update' AND v_before IS NULL THEN
-    RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
-  ELSIF p_op = 'delete' AND v_before IS NULL THEN
-    v_seq := (SELECT c.value FROM counters c WHERE c.name = 'seq');
-    IF p_owner IS NOT NULL THEN
-      INSERT INTO requests (owner, request_id, fingerprint, path, seq, at) VALUES (p_owner, p_request_id, p_fingerprint, p_parent || '/' || p_id, v_seq, p_at);
+    o_seq := o_seq || NULL::bigint;
+    SELECT d.data, d.seq INTO v_doc FROM docs d WHERE d.parent = w.parent AND d.id = w.id;
+    v_data := w.data;
+    IF (w.op = 'create' OR w.op = 'restore') AND v_doc.data IS NOT NULL THEN
+      o_status := o_status || 'exists'::text; CONTINUE;
+    ELSIF w.op = 'update' AND v_doc.data IS NULL THEN
+      o_status := o_status || 'not-found'::text; CONTINUE;
+    ELSIF w.op = 'update' AND w.expect IS NOT NULL AND v_doc.seq <> w.expect THEN
+      o_status := o_status || 'changed'::text; CONTINUE;
+    ELSIF w.op = 'delete' AND v_doc.data IS NULL THEN
+      o_status := o_status || 'absent'::text; CONTINUE;
+    ELSIF w.op = 'restore' THEN
+      DELETE FROM deleted d WHERE d.parent = w.parent AND d.id = w.id AND d.deleted_at >= w.bin_at RETURNING d.data INTO v_data;
+      IF NOT FOUND THEN o_status := o_status || 'not-found'::text; CONTINUE; END IF;
+    ELSIF w.op = 'delete' AND w.bin_at IS NOT NULL THEN
+      INSERT INTO deleted (parent, id, data, deleted_at) VALUES (w.parent, w.id, v_doc.data, w.bin_at)
+      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at;
     END IF;
-    RETURN QUERY SELECT 'absent'::text, v_seq, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
-  ELSIF p_op = 'restore' THEN
-    DELETE FROM deleted d WHERE d.parent = p_parent AND d.id = p_id AND d.deleted_at >= p_bin_at RETURNING d.data INTO v_data;
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT 'not-found'::text, NULL::bigint, NULL::text, NULL::text, NULL::text, NULL::text; RETURN;
+    v_body := NULL;
+    IF v_data IS NOT NULL THEN
+      BEGIN
+        v_body := jsonb_build_object('p', w.parent, 'd', v_data::jsonb);
+      EXCEPTION WHEN others THEN
+        v_body := NULL;
+      END;
     END IF;
-  ELSIF p_op = 'delete' AND p_bin_at IS NOT NULL THEN
-    INSERT INTO deleted (parent, id, data, deleted_at) VALUES (p_parent, p_id, v_before, p_bin_at)
-    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at;
-  END IF;
-  IF v_data IS NOT NULL THEN
-    BEGIN
-      v_body := jsonb_build_object('p', p_parent, 'd', v_data::jsonb);
-    EXCEPTION WHEN others THEN
-      v_body := NULL;
-    END;
-  END IF;
-  -- The counter's row lock is held to the commit: the next writer gets the next number only
-  -- once this one is visible.
-  UPDATE counters c SET value = c.value + 1 WHERE c.name = 'seq' RETURNING c.value INTO v_seq;
-  IF v_data IS NULL THEN
-    DELETE FROM docs d WHERE d.parent = p_parent AND d.id = p_id;
+    o_status := o_status || 'ok'::text;
+    o_before[cardinality(o_status)] := v_doc.data;
+    o_after[cardinality(o_status)] := v_data;
+    o_body[cardinality(o_status)] := v_body;
+    v_ok := v_ok + 1;
+  END LOOP;
+
+  IF v_ok > 0 THEN
+    UPDATE counters c SET value = c.value + v_ok WHERE c.name = 'seq' RETURNING c.value - v_ok INTO v_base;
   ELSE
-    INSERT INTO docs (parent, id, data, body, seq) VALUES (p_parent, p_id, v_data, v_body, v_seq)
-    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq;
+    v_base := (SELECT c.value FROM counters c WHERE c.name = 'seq');
   END IF;
-  IF p_owner IS NOT NULL THEN
-    INSERT INTO requests (owner, request_id, fingerprint, path, seq, at) VALUES (p_owner, p_request_id, p_fingerprint, p_parent || '/' || p_id, v_seq, p_at);
+  -- A written document takes the next number; a delete of nothing, the number of what was
+  -- written before it.
+  FOR i IN 1 .. cardinality(o_status) LOOP
+    IF o_status[i] = 'ok' THEN
+      v_base := v_base + 1;
+      o_seq[i] := v_base;
+    ELSIF o_status[i] = 'absent' THEN
+      o_seq[i] := v_base;
+    END IF;
+  END LOOP;
+
+  IF v_ok > 0 THEN
+    WITH g AS (SELECT * FROM unnest(o_status, o_seq, p_parents, p_ids, o_before, o_after, o_body) WITH ORDINALITY
+                 AS x(status, seq, parent, id, before, after, body, n) WHERE x.status = 'ok'),
+      upserted AS (INSERT INTO docs (parent, id, data, body, seq) SELECT g.parent, g.id, g.after, g.body, g.seq FROM g WHERE g.after IS NOT NULL
+                   ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq),
+      removed AS (DELETE FROM docs d USING g WHERE g.after IS NULL AND d.parent = g.parent AND d.id = g.id)
+    -- In seq order, so the log's clock grows with seq.
+    INSERT INTO changes (seq, parent, id, before, after) SELECT g.seq, g.parent, g.id, g.before, g.after FROM g ORDER BY g.n;
+    PERFORM pg_notify(p_channel, CASE
+        WHEN coalesce(octet_length(x.before), 0) + coalesce(octet_length(x.after), 0) < ${MAX_PAYLOAD}
+          AND octet_length(x.seq::text || E'\\n' || json_build_array(x.parent, x.id, x.before, x.after)::text) <= ${MAX_PAYLOAD}
+        THEN x.seq::text || E'\\n' || json_build_array(x.parent, x.id, x.before, x.after)::text
+        ELSE x.seq::text END)
+      FROM unnest(o_status, o_seq, p_parents, p_ids, o_before, o_after) WITH ORDINALITY AS x(status, seq, parent, id, before, after, n)
+      WHERE x.status = 'ok' ORDER BY x.n;
   END IF;
-  INSERT INTO changes (seq, parent, id, before, after) VALUES (v_seq, p_parent, p_id, v_before, v_data);
-  v_payload := v_seq::text;
-  IF coalesce(octet_length(v_before), 0) + coalesce(octet_length(v_data), 0) < ${MAX_PAYLOAD} THEN
-    v_payload := v_payload || E'\\n' || json_build_array(p_parent, p_id, v_before, v_data)::text;
-    IF octet_length(v_payload) > ${MAX_PAYLOAD} THEN v_payload := v_seq::text; END IF;
-  END IF;
-  PERFORM pg_notify(p_channel, v_payload);
-  RETURN QUERY SELECT 'ok'::text, v_seq, v_before, v_data, NULL::text, NULL::text;
+  INSERT INTO requests (owner, request_id, fingerprint, path, seq, at)
+    SELECT x.owner, x.request_id, x.fingerprint, x.parent || '/' || x.id, x.seq, x.at
+    FROM unnest(o_status, o_seq, p_parents, p_ids, p_owners, p_request_ids, p_fingerprints, p_ats) AS x(status, seq, parent, id, owner, request_id, fingerprint, at)
+    WHERE x.owner IS NOT NULL AND x.status IN ('ok', 'absent');
+  RETURN QUERY SELECT x.status, x.seq, x.before, CASE WHEN x.op = 'restore' THEN x.after END, x.path, x.fp
+    FROM unnest(o_status, o_seq, o_before, o_after, p_ops, o_path, o_fp) WITH ORDINALITY AS x(status, seq, before, after, op, path, fp, n) ORDER BY x.n;
 END $f$;
+
+-- One write on its own: a group of one. An update's p_data is merged on the text its caller
+-- locked (cm_lock_doc) and is not checked again.
+CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text,
+  p_bin_at bigint DEFAULT NULL, p_owner text DEFAULT NULL, p_request_id text DEFAULT NULL, p_fingerprint text DEFAULT NULL, p_at bigint DEFAULT NULL)
+RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE sql AS $f$
+  SELECT * FROM cm_write_group(p_channel, ARRAY[p_op], ARRAY[p_parent], ARRAY[p_id], ARRAY[p_data], ARRAY[p_bin_at],
+    ARRAY[NULL::bigint], ARRAY[p_owner], ARRAY[p_request_id], ARRAY[p_fingerprint], ARRAY[p_at]);
+$f$;
 
 CREATE OR REPLACE FUNCTION cm_revoke(p_token_hash text, p_origin text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $f$
 DECLARE
@@ -404,11 +480,49 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
   }
 }
 
+/** A document write waiting for its group. */
+interface PendingWrite {
+  op: DocWrite['op'];
+  parent: string;
+  id: string;
+  /** the new text: null for a delete, and for a restore (the bin has it) */
+  data: string | null;
+  binAt: number | null;
+  /** an update: the document's seq its text was merged on */
+  expect: number | null;
+  request?: WriteRequest;
+  resolve(c: Committed): void;
+  reject(e: unknown): void;
+}
+
+interface GroupRow {
+  status: string;
+  seq: number | null;
+  before: string | null;
+  after: string | null;
+  path: string | null;
+  fingerprint: string | null;
+}
+
+interface Committed {
+  row: GroupRow;
+  change: DocChange | null;
+}
+
+const GROUP_CALL = 'SELECT * FROM cm_write_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
+
 class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
+  private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), {
+    concurrency: WRITE_GROUPS,
+    maxSize: GROUP_WRITES,
+    maxBytes: GROUP_BYTES,
+    sizeOf: (p) => (p.data?.length ?? 0) + 100,
+    keys: (p) => (p.request ? [`${p.parent}/${p.id}`, `request:${p.request.owner}:${p.request.id}`] : [`${p.parent}/${p.id}`]),
+  });
   /** this process's name in the revocation log, so it skips its own */
   private readonly origin = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly changeChannel: string;
@@ -705,69 +819,109 @@ class PostgresEngine implements Engine {
   }
 
   async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
+    if (this.closed) throw new Error('the engine is closed');
     const { parent, id } = splitPath(w.path);
     const binAt = w.op === 'delete' ? (w.keepAt ?? null) : w.op === 'restore' ? w.since : null;
-    const args = (op: string, data: string | null) => [
-      op,
-      parent,
-      id,
-      data,
-      this.changeChannel,
-      binAt,
-      request?.owner ?? null,
-      request?.id ?? null,
-      request?.fingerprint ?? null,
-      request?.at ?? null,
-    ];
-    const CALL = 'SELECT * FROM cm_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
-    let res: { status: string; seq: number | null; before: string | null; after: string | null; path: string | null; fingerprint: string | null };
-    if (w.op === 'update') {
-      const c = await this.pool.connect();
-      let broken = false;
-      try {
-        await c.query('BEGIN');
+    for (let merges = 0; ; merges++) {
+      let data: string | null = w.op === 'create' || w.op === 'set' ? w.data : null;
+      let expect: number | null = null;
+      if (w.op === 'update') {
+        // Merged outside the group on the text as read, and written only if the document is
+        // still at that seq; else merged again on the newer text.
+        const now = await this.readForUpdate(parent, id, request);
+        if (now.repeated) return { seq: now.repeated.seq, change: null, repeated: now.repeated };
+        if (now.data === null) throw new EngineError('not-found', `${w.path} does not exist`);
         try {
-          // The request id first, as cm_write takes its locks: a repeat must not merge at all.
-          const first = request ? (await c.query<RequestOutcome>('SELECT * FROM cm_request($1, $2)', [request.owner, request.id])).rows[0] : undefined;
-          if (first) {
-            res = { status: 'repeat', seq: first.seq, before: null, after: null, path: first.path, fingerprint: first.fingerprint };
-          } else {
-            const locked = await c.query<{ data: string | null }>('SELECT cm_lock_doc($1, $2) AS data', [parent, id]);
-            const before = locked.rows[0].data;
-            if (before === null) throw new EngineError('not-found', `${w.path} does not exist`);
-            res = (await c.query(CALL, args('update', w.merge(before)))).rows[0];
-          }
-          await c.query('COMMIT');
+          data = w.merge(now.data);
         } catch (e) {
-          await c.query('ROLLBACK').catch(() => (broken = true));
+          // A repeat is answered whatever its merge would give now, once its first is done.
+          const first = request ? await this.firstOutcome(request) : undefined;
+          if (first) return { seq: first.seq, change: null, repeated: first };
           throw e;
         }
-      } finally {
-        c.release(broken);
+        expect = now.seq;
       }
-    } else {
-      // A single statement: the function's work and the commit in one round trip.
-      res = (await this.pool.query(CALL, args(w.op, w.op === 'delete' || w.op === 'restore' ? null : w.data))).rows[0];
+      const { row, change } = await new Promise<Committed>((resolve, reject) =>
+        this.groups.add({ op: w.op, parent, id, data, binAt, expect, request, resolve, reject }),
+      );
+      switch (row.status) {
+        case 'ok':
+          await this.reach(change!.seq);
+          return { seq: change!.seq, change };
+        case 'changed':
+          if (merges < MAX_MERGES) continue;
+          throw new Error(`${w.path} kept changing while it was being updated`);
+        case 'repeat':
+          return { seq: row.seq!, change: null, repeated: { seq: row.seq!, path: row.path!, fingerprint: row.fingerprint! } };
+        case 'exists':
+          throw new EngineError('exists', `${w.path} exists`);
+        case 'not-found':
+          throw new EngineError('not-found', w.op === 'restore' ? `${w.path} is not in the bin` : `${w.path} does not exist`);
+        case 'absent':
+          return { seq: row.seq!, change: null };
+        default:
+          throw new Error(`unexpected write status ${row.status}`);
+      }
     }
-    switch (res.status) {
-      case 'ok':
-        break;
-      case 'repeat':
-        return { seq: res.seq!, change: null, repeated: { seq: res.seq!, path: res.path!, fingerprint: res.fingerprint! } };
-      case 'exists':
-        throw new EngineError('exists', `${w.path} exists`);
-      case 'not-found':
-        throw new EngineError('not-found', w.op === 'restore' ? `${w.path} is not in the bin` : `${w.path} does not exist`);
-      case 'absent':
-        return { seq: res.seq!, change: null };
-      default:
-        throw new Error(`unexpected write status ${res.status}`);
+  }
+
+  /** The document's text and seq as committed now, and the request id's outcome if it has one. */
+  private async readForUpdate(parent: string, id: string, request?: WriteRequest): Promise<{ data: string | null; seq: number | null; repeated?: RequestOutcome }> {
+    const r = await this.pool.query<{ data: string | null; seq: number | null; rseq: number | null; rpath: string | null; rfp: string | null }>(
+      `SELECT d.data, d.seq, r.seq AS rseq, r.path AS rpath, r.fingerprint AS rfp FROM (SELECT 1) one
+       LEFT JOIN docs d ON d.parent = $1 AND d.id = $2
+       LEFT JOIN requests r ON r.owner = $3 AND r.request_id = $4`,
+      [parent, id, request?.owner ?? null, request?.id ?? null],
+    );
+    const row = r.rows[0];
+    if (row.rseq !== null) return { data: null, seq: null, repeated: { seq: row.rseq, path: row.rpath!, fingerprint: row.rfp! } };
+    return { data: row.data, seq: row.seq };
+  }
+
+  /** The request id's first outcome, waiting for a first still being written. */
+  private async firstOutcome(request: WriteRequest): Promise<RequestOutcome | undefined> {
+    return (await this.pool.query<RequestOutcome>('SELECT * FROM cm_request($1, $2)', [request.owner, request.id])).rows[0];
+  }
+
+  /**
+   * One group in one statement (cm_write_group) and its commit. Its changes are learnt in seq
+   * order before any write is told, so they reach the listeners together.
+   */
+  private async commitGroup(group: PendingWrite[]): Promise<void> {
+    let rows: GroupRow[];
+    try {
+      rows = (
+        await this.pool.query<GroupRow>(GROUP_CALL, [
+          this.changeChannel,
+          group.map((p) => p.op),
+          group.map((p) => p.parent),
+          group.map((p) => p.id),
+          group.map((p) => p.data),
+          group.map((p) => p.binAt),
+          group.map((p) => p.expect),
+          group.map((p) => p.request?.owner ?? null),
+          group.map((p) => p.request?.id ?? null),
+          group.map((p) => p.request?.fingerprint ?? null),
+          group.map((p) => p.request?.at ?? null),
+        ])
+      ).rows;
+    } catch (e) {
+      // The database refused the statement and rolled all of it back: each write is tried again
+      // alone, so that only one at fault fails. A lost connection may have committed: no retry.
+      if (group.length > 1 && e instanceof pg.DatabaseError) {
+        for (const p of group) await this.commitGroup([p]);
+        return;
+      }
+      for (const p of group) p.reject(e);
+      return;
     }
-    const seq = res.seq!;
-    const change: DocChange = { path: w.path, parent, id, before: res.before, after: res.after, seq };
-    this.learn(change);
-    await this.reach(seq);
-    return { seq, change };
+    const changes = rows.map((row, i): DocChange | null => {
+      if (row.status !== 'ok') return null;
+      const p = group[i];
+      return { path: `${p.parent}/${p.id}`, parent: p.parent, id: p.id, before: row.before, after: p.op === 'restore' ? row.after : p.data, seq: row.seq! };
+    });
+    for (const c of changes) if (c) this.learn(c);
+    group.forEach((p, i) => p.resolve({ row: rows[i], change: changes[i] }));
   }
 
   async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
@@ -860,6 +1014,8 @@ class PostgresEngine implements Engine {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Writes already taken are committed and confirmed first.
+    await this.groups.settled();
     this.closed = true;
     this.listeners.clear();
     for (const t of [this.reconnectTimer, this.heartbeat, this.pumpRetry]) if (t) clearTimeout(t);
