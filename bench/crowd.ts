@@ -34,7 +34,7 @@ export type Ask =
   | { op: 'write'; writers: Writer[]; until: number }
   | { op: 'count' }
   | { op: 'take' }
-  | { op: 'close' };
+  | { op: 'close'; keys?: string[] };
 
 export type ToWorker = { id: number } & Ask;
 
@@ -150,8 +150,9 @@ export class Crowd {
     return { arrivals, seen: answers.flatMap((a) => a.seen) };
   }
 
-  async closePhones(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.ask({ op: 'close' })));
+  /** Closes the phones of these shops (keys), or every phone. */
+  async closePhones(keys?: string[]): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.ask({ op: 'close', keys })));
   }
 
   async stop(): Promise<void> {

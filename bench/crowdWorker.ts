@@ -87,13 +87,18 @@ process.on('message', (m: ToWorker) => {
       arrivals = [];
       break;
     }
-    case 'close':
-      for (const s of sockets.splice(0)) {
+    case 'close': {
+      const only = m.keys ? new Set(m.keys) : null;
+      for (let i = sockets.length - 1; i >= 0; i--) {
+        const s = sockets[i];
+        if (only && !only.has(s.key)) continue;
+        sockets.splice(i, 1);
         s.ws.removeAllListeners('close');
         s.ws.on('error', () => {});
         s.ws.terminate();
       }
       done({});
       break;
+    }
   }
 });

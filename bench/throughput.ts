@@ -22,8 +22,10 @@ interface Run {
   alone: number;
   /** the same with 100 phones listening, 10 to a shop */
   listened: number;
-  /** server memory per listening phone, bytes (RSS, 1,000 phones over 100 shops) */
+  /** server memory per listening phone, bytes (RSS): what a thousand more add once 1,000 are connected */
   perPhone: number;
+  /** the same for the first thousand after a pause */
+  firstThousand: number;
   /** write sent -> change at a phone, 1,000 phones over 100 shops, one write at a time */
   latencyMedian: number;
   latencyP99: number;
@@ -107,18 +109,25 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
     const thousand = d.shops.slice(120);
     const phonesOf = (shops: Shop[], each: number) => shops.flatMap((shop, i) => Array.from({ length: each }, (_, j) => phoneOf(d.servers[(i * each + j) % n], shop)));
 
-    // Warm-up, so the memory below is the phones' and not the first requests': writes, and
-    // phones that connect and go.
+    // Warm-up: writes, and a thousand phones that connect and go, so that the memory below is
+    // what phones hold and not what the heap grows by once for a burst of connects.
     await writeFor(crowd, d, thousand, 16);
-    await crowd.listen(phonesOf(thousand.slice(0, 100), 1));
+    await crowd.listen(phonesOf(thousand, 1));
     await crowd.closePhones();
-    await pause(500);
+    await pause(1_000);
 
-    // Memory per phone: 1,000 phones over 100 shops.
+    // Memory per phone: what the second thousand phones add, a thousand being connected. The
+    // first thousand after a pause also pay for the heap growing back to its working size
+    // (young generation pages given back while idle), once per process: shown beside it.
     const before = rss(d.servers);
     await crowd.listen(phonesOf(hundred, 10));
     await pause(1_000);
-    const perPhone = (rss(d.servers) - before) / 1000;
+    const withThousand = rss(d.servers);
+    await crowd.listen(phonesOf(thousand, 1));
+    await pause(1_000);
+    const perPhone = (rss(d.servers) - withThousand) / 1000;
+    const firstThousand = (withThousand - before) / 1000;
+    await crowd.closePhones(thousand.map((s) => s.uid));
 
     // A change's way to those phones, one write at a time.
     await crowd.record(true);
@@ -162,6 +171,7 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
       alone: a.rate,
       listened: b.rate,
       perPhone,
+      firstThousand,
       latencyMedian: quantile(lat, 0.5),
       latencyP99: quantile(lat, 0.99),
       manyShops: many.rate,
@@ -193,7 +203,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
         f.runs.push(run);
         console.log(
           `${dep.name}, run ${r + 1} (load ${l}): ${run.alone.toFixed(0)} writes/s alone, ${run.listened.toFixed(0)} with 100 phones` +
-            ` | ${(run.perPhone / 1024).toFixed(1)} kB a phone | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
+            ` | ${(run.perPhone / 1024).toFixed(1)} kB a phone (first thousand ${(run.firstThousand / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
             ` | 1,000 shops: ${run.manyShops.toFixed(0)} writes/s, ${run.inOrder ? 'in order' : 'NOT IN ORDER'}`,
         );
       }

@@ -623,10 +623,12 @@ class PostgresEngine implements Engine {
   }
 
   async getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const r = await this.pool.query<{ token_hash: string; uid: string; created_at: number; expires_at: number }>(
-      'SELECT * FROM sessions WHERE token_hash = $1 AND expires_at > $2',
-      [tokenHash, now],
-    );
+    // Named: read on every request, so each connection parses and plans it once.
+    const r = await this.pool.query<{ token_hash: string; uid: string; created_at: number; expires_at: number }>({
+      name: 'session',
+      text: 'SELECT * FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      values: [tokenHash, now],
+    });
     const s = r.rows[0];
     return s ? { tokenHash: s.token_hash, uid: s.uid, createdAt: s.created_at, expiresAt: s.expires_at } : null;
   }
@@ -891,7 +893,7 @@ class PostgresEngine implements Engine {
     let rows: GroupRow[];
     try {
       rows = (
-        await this.pool.query<GroupRow>(GROUP_CALL, [
+        await this.pool.query<GroupRow>({ name: 'write-group', text: GROUP_CALL }, [
           this.changeChannel,
           group.map((p) => p.op),
           group.map((p) => p.parent),
