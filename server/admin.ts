@@ -1,6 +1,7 @@
-// The backup socket, DATA_DIR/admin.sock: the SQLite file is held exclusively by the server, so
-// `npm run backup` asks the running server for a copy over this socket. Only the server's own
-// user (and root) may open it, the same people who could read the data directory anyway.
+// The backup socket, DATA_DIR/admin.sock: the SQLite store is held by the server (its lock
+// file) and written all the while, so `npm run backup` asks the running server for a copy over
+// this socket. Only the server's own user (and root) may open it, the same people who could read
+// the data directory anyway.
 import { createReadStream, chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';

@@ -1,5 +1,5 @@
-// Backup and restore of the SQLite store. While the server runs, it holds the file exclusively,
-// so the copy comes from the server itself over DATA_DIR/admin.sock (SQLite's online backup,
+// Backup and restore of the SQLite store. While the server runs, it holds the store's lock and
+// writes on, so the copy comes from the server itself over DATA_DIR/admin.sock (SQLite's online backup,
 // taken while writes go on); while it is stopped, the file is copied the same way directly.
 import Database from 'better-sqlite3';
 import { chmodSync, copyFileSync, createWriteStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ADMIN_SOCKET } from '../admin';
+import { lockFileOf } from '../engine/sqlite';
 import { commitPartial, dropPartial, fileStamp, partialOf } from './files';
 
 export const DATABASE_FILE = 'cucimora.sqlite';
@@ -166,12 +167,12 @@ async function serverRunning(dataDir: string): Promise<boolean> {
     });
     if (answered) return true;
   }
-  const file = join(dataDir, DATABASE_FILE);
-  if (!existsSync(file)) return false;
-  // The server's lock is exclusive: taking a write lock fails while it runs.
+  const lock = lockFileOf(join(dataDir, DATABASE_FILE));
+  if (!existsSync(lock)) return false;
+  // A running server holds its lock file exclusively: taking a write lock on it fails.
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { fileMustExist: true, timeout: 0 });
+    db = new Database(lock, { fileMustExist: true, timeout: 0 });
     db.exec('BEGIN IMMEDIATE; ROLLBACK');
     return false;
   } catch {
