@@ -228,3 +228,43 @@ describe('npm start', () => {
     }
   });
 });
+
+describe('a server killed right after a confirmation', () => {
+  it('keeps every write it confirmed out of a group committed together, on this engine', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-main-'));
+    const engine = await engineSettings(dataDir);
+    try {
+      let p = await startMain({ ...engine.env, STATIC_DIR: join(dataDir, 'no-app') });
+      const config = await (await fetch(`${p.url}/backend-config.json`)).json();
+      const headers = { 'x-api-key': config.apiKey, 'content-type': 'application/json' };
+      const signUp = await (await fetch(`${p.url}/v1/auth/signup`, { method: 'POST', headers, body: JSON.stringify({ email: 'toko@example.com', password: 'rahasia123' }) })).json();
+      const auth = { ...headers, authorization: `Bearer ${signUp.token}` };
+      const laundry = `admin/${signUp.user.uid}/laundry`;
+      // Connections opened first, so that the writes below reach the server at once and are
+      // committed in a group or a few; the kill goes out as the first answer comes in.
+      await Promise.all(Array.from({ length: 64 }, () => fetch(`${p.url}/healthz`).then((r) => r.arrayBuffer())));
+      const confirmed: string[] = [];
+      let killing: Promise<void> | null = null;
+      await Promise.allSettled(
+        Array.from({ length: 64 }, async (_, i) => {
+          const r = await fetch(`${p.url}/v1/docs/${laundry}`, { method: 'POST', headers: auth, body: JSON.stringify({ data: { n: i } }) });
+          if (r.status !== 200) return;
+          const { id } = await r.json();
+          confirmed.push(id);
+          killing ??= kill(p);
+        }),
+      );
+      await killing;
+      expect(confirmed.length).toBeGreaterThanOrEqual(1);
+
+      p = await startMain(engine.env);
+      const q = await fetch(`${p.url}/v1/query`, { method: 'POST', headers: auth, body: JSON.stringify({ collection: laundry }) });
+      const stored = new Set((await q.json()).docs.map((d: { id: string }) => d.id));
+      expect(confirmed.filter((id) => !stored.has(id))).toEqual([]);
+      await kill(p);
+    } finally {
+      await engine.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

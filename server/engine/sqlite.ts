@@ -79,6 +79,7 @@ function holdLock(file: string): Database.Database {
   const lock = new Database(lockFileOf(file));
   try {
     lock.pragma('busy_timeout = 0');
+    lock.pragma('journal_mode = MEMORY');
     // Kept once taken: the lock is held until the connection closes.
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('CREATE TABLE IF NOT EXISTS held (since INTEGER); BEGIN EXCLUSIVE; COMMIT');
@@ -446,8 +447,9 @@ class SqliteEngine implements Engine {
     await this.groups.settled();
     this.closed = true;
     this.listeners.clear();
-    await this.writer.close();
+    // The writer last: the last connection folds the write-ahead log back into the file.
     this.db.close();
+    await this.writer.close();
     this.lock.close();
   }
 
