@@ -196,135 +196,102 @@ END $f$;
 
 DROP FUNCTION IF EXISTS cm_write(text, text, text, text, text);
 
--- A group of document writes in one transaction, at most one a document and one a request id.
--- Per write: p_ops 'create', 'set', 'update', 'delete' or 'restore'; p_datas the new text (null
--- for a delete; a restore takes it from the bin); p_bin_ats for a delete the time to keep the
--- document in the bin under (null: not kept), for a restore the oldest deletion it may bring
--- back; p_expects for an update the document's seq its text was merged on (null: no check);
--- p_owners null: no request id. A row per write, in order: 'ok', 'exists', 'not-found',
--- 'changed' (an update whose document moved on: merge again), 'absent' (a delete of nothing:
--- no seq taken, the store's current one), or 'repeat' with the request id's first outcome.
--- A refused write writes nothing and leaves the others alone.
+-- The jsonb body of a document, for the index; null for a text jsonb refuses (the document is
+-- then found through docs_unindexed).
+CREATE OR REPLACE FUNCTION cm_body(p_parent text, p_data text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $f$
+BEGIN
+  RETURN jsonb_build_object('p', p_parent, 'd', p_data::jsonb);
+EXCEPTION WHEN others THEN
+  RETURN NULL;
+END $f$;
+
+-- A group of document writes in one transaction, at most one a document and one a request id,
+-- so that the writes of a group never depend on each other. Per write: p_ops 'create', 'set',
+-- 'update', 'delete' or 'restore'; p_datas the new text (null for a delete; a restore takes it
+-- from the bin); p_bin_ats for a delete the time to keep the document in the bin under (null:
+-- not kept), for a restore the oldest deletion it may bring back; p_expects for an update the
+-- document's seq its text was merged on (null: no check); p_owners null: no request id. A row per
+-- write, in order: 'ok', 'exists', 'not-found', 'changed' (an update whose document moved on:
+-- merge again), 'absent' (a delete of nothing: no seq taken, the store's current one), or
+-- 'repeat' with the request id's first outcome. A refused write writes nothing and leaves the
+-- others alone.
 --
 -- Locks: first every request id's and document's, each kind sorted, so no two groups of any
--- processes ever wait on each other in a circle; then the checks and the bin, still without
--- the counter; only then the counter, for every write of the group at once, and with it the
--- writes that carry a seq. The counter's row lock is held to the commit: the next group gets
--- the next numbers only once this one is visible, so seq order is commit order.
+-- processes ever wait on each other in a circle, and in a statement of its own, so the next one
+-- sees what the previous holders committed. The counter comes last, once for the whole group,
+-- with the writes that carry a seq; its row lock is held to the commit, so the next group gets
+-- the next numbers only once this one is visible: seq order is commit order.
 CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
   p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
 RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
-DECLARE
-  w record;
-  v_doc record;
-  v_first record;
-  v_data text;
-  v_body jsonb;
-  v_base bigint;
-  v_ok int := 0;
-  o_status text[] := '{}';
-  o_before text[] := '{}';
-  o_after text[] := '{}';
-  o_body jsonb[] := '{}';
-  o_seq bigint[] := '{}';
-  o_path text[] := '{}';
-  o_fp text[] := '{}';
 BEGIN
-  PERFORM pg_advisory_xact_lock(k) FROM (
-    SELECT DISTINCT hashtextextended(current_schema() || ':request:' || o || ':' || q, 0) AS k
-    FROM unnest(p_owners, p_request_ids) AS x(o, q) WHERE o IS NOT NULL ORDER BY 1) l;
-  PERFORM pg_advisory_xact_lock(k) FROM (
-    SELECT DISTINCT hashtextextended(current_schema() || ':' || p || '/' || d, 0) AS k
-    FROM unnest(p_parents, p_ids) AS x(p, d) ORDER BY 1) l;
-
-  FOR w IN SELECT * FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids)
-      AS x(op, parent, id, data, bin_at, expect, owner, request_id) LOOP
-    o_before := o_before || NULL::text;
-    o_after := o_after || NULL::text;
-    o_body := o_body || NULL::jsonb;
-    o_path := o_path || NULL::text;
-    o_fp := o_fp || NULL::text;
-    IF w.owner IS NOT NULL THEN
-      SELECT r.seq, r.path, r.fingerprint INTO v_first FROM requests r WHERE r.owner = w.owner AND r.request_id = w.request_id;
-      IF FOUND THEN
-        o_status := o_status || 'repeat'::text;
-        o_seq := o_seq || v_first.seq;
-        o_path[cardinality(o_status)] := v_first.path;
-        o_fp[cardinality(o_status)] := v_first.fingerprint;
-        CONTINUE;
-      END IF;
-    END IF;
-    o_seq := o_seq || NULL::bigint;
-    SELECT d.data, d.seq INTO v_doc FROM docs d WHERE d.parent = w.parent AND d.id = w.id;
-    v_data := w.data;
-    IF (w.op = 'create' OR w.op = 'restore') AND v_doc.data IS NOT NULL THEN
-      o_status := o_status || 'exists'::text; CONTINUE;
-    ELSIF w.op = 'update' AND v_doc.data IS NULL THEN
-      o_status := o_status || 'not-found'::text; CONTINUE;
-    ELSIF w.op = 'update' AND w.expect IS NOT NULL AND v_doc.seq <> w.expect THEN
-      o_status := o_status || 'changed'::text; CONTINUE;
-    ELSIF w.op = 'delete' AND v_doc.data IS NULL THEN
-      o_status := o_status || 'absent'::text; CONTINUE;
-    ELSIF w.op = 'restore' THEN
-      DELETE FROM deleted d WHERE d.parent = w.parent AND d.id = w.id AND d.deleted_at >= w.bin_at RETURNING d.data INTO v_data;
-      IF NOT FOUND THEN o_status := o_status || 'not-found'::text; CONTINUE; END IF;
-    ELSIF w.op = 'delete' AND w.bin_at IS NOT NULL THEN
-      INSERT INTO deleted (parent, id, data, deleted_at) VALUES (w.parent, w.id, v_doc.data, w.bin_at)
-      ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at;
-    END IF;
-    v_body := NULL;
-    IF v_data IS NOT NULL THEN
-      BEGIN
-        v_body := jsonb_build_object('p', w.parent, 'd', v_data::jsonb);
-      EXCEPTION WHEN others THEN
-        v_body := NULL;
-      END;
-    END IF;
-    o_status := o_status || 'ok'::text;
-    o_before[cardinality(o_status)] := v_doc.data;
-    o_after[cardinality(o_status)] := v_data;
-    o_body[cardinality(o_status)] := v_body;
-    v_ok := v_ok + 1;
-  END LOOP;
-
-  IF v_ok > 0 THEN
-    UPDATE counters c SET value = c.value + v_ok WHERE c.name = 'seq' RETURNING c.value - v_ok INTO v_base;
-  ELSE
-    v_base := (SELECT c.value FROM counters c WHERE c.name = 'seq');
-  END IF;
-  -- A written document takes the next number; a delete of nothing, the number of what was
-  -- written before it.
-  FOR i IN 1 .. cardinality(o_status) LOOP
-    IF o_status[i] = 'ok' THEN
-      v_base := v_base + 1;
-      o_seq[i] := v_base;
-    ELSIF o_status[i] = 'absent' THEN
-      o_seq[i] := v_base;
-    END IF;
-  END LOOP;
-
-  IF v_ok > 0 THEN
-    WITH g AS (SELECT * FROM unnest(o_status, o_seq, p_parents, p_ids, o_before, o_after, o_body) WITH ORDINALITY
-                 AS x(status, seq, parent, id, before, after, body, n) WHERE x.status = 'ok'),
-      upserted AS (INSERT INTO docs (parent, id, data, body, seq) SELECT g.parent, g.id, g.after, g.body, g.seq FROM g WHERE g.after IS NOT NULL
-                   ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq),
-      removed AS (DELETE FROM docs d USING g WHERE g.after IS NULL AND d.parent = g.parent AND d.id = g.id)
+  PERFORM pg_advisory_xact_lock(l.k) FROM (
+    SELECT DISTINCT 0 AS kind, hashtextextended(current_schema() || ':request:' || x.o || ':' || x.q, 0) AS k
+      FROM unnest(p_owners, p_request_ids) AS x(o, q) WHERE x.o IS NOT NULL
+    UNION
+    SELECT DISTINCT 1, hashtextextended(current_schema() || ':' || x.p || '/' || x.d, 0)
+      FROM unnest(p_parents, p_ids) AS x(p, d)
+    ORDER BY 1, 2) l;
+  RETURN QUERY
+  WITH w AS (
+    SELECT x.*, d.data AS cur, d.seq AS cur_seq, r.seq AS r_seq, r.path AS r_path, r.fingerprint AS r_fp, b.data AS kept
+    FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids, p_fingerprints, p_ats) WITH ORDINALITY
+      AS x(op, parent, id, data, bin_at, expect, owner, request_id, fp, at, n)
+    LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
+    LEFT JOIN requests r ON r.owner = x.owner AND r.request_id = x.request_id
+    LEFT JOIN deleted b ON x.op = 'restore' AND b.parent = x.parent AND b.id = x.id AND b.deleted_at >= x.bin_at
+  ), judged AS (
+    SELECT w.*,
+      CASE
+        WHEN w.r_seq IS NOT NULL THEN 'repeat'
+        WHEN (w.op = 'create' OR w.op = 'restore') AND w.cur IS NOT NULL THEN 'exists'
+        WHEN w.op = 'update' AND w.cur IS NULL THEN 'not-found'
+        WHEN w.op = 'update' AND w.expect IS NOT NULL AND w.cur_seq <> w.expect THEN 'changed'
+        WHEN w.op = 'delete' AND w.cur IS NULL THEN 'absent'
+        WHEN w.op = 'restore' AND w.kept IS NULL THEN 'not-found'
+        ELSE 'ok' END AS verdict,
+      CASE WHEN w.op = 'restore' THEN w.kept WHEN w.op = 'delete' THEN NULL ELSE w.data END AS new
+    FROM w
+  ), taken AS (
+    UPDATE counters c SET value = c.value + k.n FROM (SELECT count(*) AS n FROM judged j WHERE j.verdict = 'ok') k
+    WHERE c.name = 'seq' AND k.n > 0 RETURNING c.value - k.n AS first
+  ), numbered AS (
+    -- A written document takes the next number; a delete of nothing, the number of what was written before it.
+    SELECT j.*, CASE WHEN j.verdict = 'repeat' THEN j.r_seq WHEN j.verdict IN ('ok', 'absent') THEN
+        coalesce((SELECT t.first FROM taken t), (SELECT c.value FROM counters c WHERE c.name = 'seq'))
+        + count(*) FILTER (WHERE j.verdict = 'ok') OVER (ORDER BY j.n) END AS q
+    FROM judged j
+  ), binned AS (
+    INSERT INTO deleted (parent, id, data, deleted_at) SELECT n.parent, n.id, n.cur, n.bin_at FROM numbered n
+    WHERE n.verdict = 'ok' AND n.op = 'delete' AND n.bin_at IS NOT NULL
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at
+  ), unbinned AS (
+    DELETE FROM deleted d USING numbered n WHERE n.verdict = 'ok' AND n.op = 'restore' AND d.parent = n.parent AND d.id = n.id
+  ), upserted AS (
+    INSERT INTO docs (parent, id, data, body, seq) SELECT n.parent, n.id, n.new, cm_body(n.parent, n.new), n.q FROM numbered n
+    WHERE n.verdict = 'ok' AND n.new IS NOT NULL
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq
+  ), removed AS (
+    DELETE FROM docs d USING numbered n WHERE n.verdict = 'ok' AND n.new IS NULL AND d.parent = n.parent AND d.id = n.id
+  ), logged AS (
     -- In seq order, so the log's clock grows with seq.
-    INSERT INTO changes (seq, parent, id, before, after) SELECT g.seq, g.parent, g.id, g.before, g.after FROM g ORDER BY g.n;
-    PERFORM pg_notify(p_channel, CASE
-        WHEN coalesce(octet_length(x.before), 0) + coalesce(octet_length(x.after), 0) < ${MAX_PAYLOAD}
-          AND octet_length(x.seq::text || E'\\n' || json_build_array(x.parent, x.id, x.before, x.after)::text) <= ${MAX_PAYLOAD}
-        THEN x.seq::text || E'\\n' || json_build_array(x.parent, x.id, x.before, x.after)::text
-        ELSE x.seq::text END)
-      FROM unnest(o_status, o_seq, p_parents, p_ids, o_before, o_after) WITH ORDINALITY AS x(status, seq, parent, id, before, after, n)
-      WHERE x.status = 'ok' ORDER BY x.n;
-  END IF;
-  INSERT INTO requests (owner, request_id, fingerprint, path, seq, at)
-    SELECT x.owner, x.request_id, x.fingerprint, x.parent || '/' || x.id, x.seq, x.at
-    FROM unnest(o_status, o_seq, p_parents, p_ids, p_owners, p_request_ids, p_fingerprints, p_ats) AS x(status, seq, parent, id, owner, request_id, fingerprint, at)
-    WHERE x.owner IS NOT NULL AND x.status IN ('ok', 'absent');
-  RETURN QUERY SELECT x.status, x.seq, x.before, CASE WHEN x.op = 'restore' THEN x.after END, x.path, x.fp
-    FROM unnest(o_status, o_seq, o_before, o_after, p_ops, o_path, o_fp) WITH ORDINALITY AS x(status, seq, before, after, op, path, fp, n) ORDER BY x.n;
+    INSERT INTO changes (seq, parent, id, before, after) SELECT n.q, n.parent, n.id, n.cur, n.new FROM numbered n
+    WHERE n.verdict = 'ok' ORDER BY n.n
+  ), kept_outcomes AS (
+    INSERT INTO requests (owner, request_id, fingerprint, path, seq, at)
+    SELECT n.owner, n.request_id, n.fp, n.parent || '/' || n.id, n.q, n.at FROM numbered n
+    WHERE n.owner IS NOT NULL AND n.verdict IN ('ok', 'absent')
+  ), notified AS (
+    SELECT count(pg_notify(p_channel, CASE
+        WHEN coalesce(octet_length(o.cur), 0) + coalesce(octet_length(o.new), 0) < ${MAX_PAYLOAD}
+          AND octet_length(o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text) <= ${MAX_PAYLOAD}
+        THEN o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text
+        ELSE o.q::text END)) AS sent
+    FROM (SELECT * FROM numbered n WHERE n.verdict = 'ok' ORDER BY n.n OFFSET 0) o
+  )
+  SELECT n.verdict, n.q, CASE WHEN n.verdict = 'ok' THEN n.cur END, CASE WHEN n.verdict = 'ok' AND n.op = 'restore' THEN n.new END,
+    CASE WHEN n.verdict = 'repeat' THEN n.r_path END, CASE WHEN n.verdict = 'repeat' THEN n.r_fp END
+  FROM numbered n, notified ORDER BY n.n;
 END $f$;
 
 -- One write on its own: a group of one. An update's p_data is merged on the text its caller
