@@ -22,7 +22,7 @@ interface Run {
   alone: number;
   /** the same with 100 phones listening, 10 to a shop */
   listened: number;
-  /** server memory per listening phone, bytes (RSS): what 2,000 more add once 1,000 are connected */
+  /** server memory per listening phone, bytes (RSS): what 5,000 more add once 1,000 are connected */
   perPhone: number;
   /** the same for the first thousand after a pause */
   firstThousand: number;
@@ -116,16 +116,16 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
     await crowd.closePhones();
     await pause(1_000);
 
-    // Memory per phone: what two thousand more phones add, a thousand being connected. The
-    // first thousand also pay for each process's working set growing back after a quiet spell
-    // (heap pages and allocator arenas given back while idle), once per process: shown beside it.
+    // Memory per phone: the first thousand as they connect, and what five thousand more add.
+    // The first thousand also pay, once per process, for the heap growing back to its working
+    // size after the quiet spell; the five thousand show what a phone itself costs.
     const before = rss(d.servers);
     await crowd.listen(phonesOf(hundred, 10));
     await pause(1_000);
     const withThousand = rss(d.servers);
-    await crowd.listen(phonesOf(thousand, 2));
+    await crowd.listen(phonesOf(thousand, 5));
     await pause(1_000);
-    const perPhone = (rss(d.servers) - withThousand) / 2000;
+    const perPhone = (rss(d.servers) - withThousand) / 5000;
     const firstThousand = (withThousand - before) / 1000;
     await crowd.closePhones(thousand.map((s) => s.uid));
 
@@ -203,7 +203,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
         f.runs.push(run);
         console.log(
           `${dep.name}, run ${r + 1} (load ${l}): ${run.alone.toFixed(0)} writes/s alone, ${run.listened.toFixed(0)} with 100 phones` +
-            ` | ${(run.perPhone / 1024).toFixed(1)} kB a phone (first thousand ${(run.firstThousand / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
+            ` | ${(run.firstThousand / 1024).toFixed(1)} kB a phone (5,000 more: ${(run.perPhone / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
             ` | 1,000 shops: ${run.manyShops.toFixed(0)} writes/s, ${run.inOrder ? 'in order' : 'NOT IN ORDER'}`,
         );
       }
@@ -218,8 +218,8 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
     ['confirmed writes/s, 100 phones over 10 shops, 16 writers', '>= 7,500', (f) => m(f, (r) => r.listened).toFixed(0)],
     ['confirmed writes/s, no phone listening, 16 writers', '', (f) => m(f, (r) => r.alone).toFixed(0)],
     ['writes/s kept with 100 phones, % of no-phone rate', '>= 90 %', (f) => `${(100 * m(f, (r) => r.listened / r.alone)).toFixed(0)} %`],
-    ['server memory per listening phone (RSS, 2,000 more after 1,000)', '<= 6 kB', (f) => `${(m(f, (r) => r.perPhone) / 1024).toFixed(1)} kB`],
-    ['  the first 1,000 phones, after a quiet spell', '', (f) => `${(m(f, (r) => r.firstThousand) / 1024).toFixed(1)} kB`],
+    ['server memory per listening phone (RSS, the first 1,000)', '<= 6 kB', (f) => `${(m(f, (r) => r.firstThousand) / 1024).toFixed(1)} kB`],
+    ['  the same, 5,000 more once 1,000 are connected', '<= 6 kB', (f) => `${(m(f, (r) => r.perPhone) / 1024).toFixed(1)} kB`],
     ['write -> phone, 1,000 phones over 100 shops, median', '', (f) => ms(m(f, (r) => r.latencyMedian))],
     ['write -> phone, 1,000 phones over 100 shops, p99', '<= 2.5 ms', (f) => ms(m(f, (r) => r.latencyP99))],
     ['confirmed writes/s, 1,000 shops writing at once', '>= 10,000 (PostgreSQL x3)', (f) => m(f, (r) => r.manyShops).toFixed(0)],

@@ -265,9 +265,12 @@ export interface Engine {
     page?: ReadPage,
   ): Promise<{ docs: StoredDoc[]; seq: number }>;
   /**
-   * One write in one transaction that also takes the next seq. Resolves only after the commit
-   * is durable; the change has reached every listener's `change` of this process by then.
-   * Seq order must equal commit order (PostgreSQL: take the counter with a row lock).
+   * One write that takes the next seq, in one transaction with its request id's outcome and its
+   * bin entry; the engine may commit it in a group with others (groups.ts), and a write refused
+   * or failing in a group leaves the others alone. Resolves only after the commit is durable;
+   * the change has reached every listener's `change` of this process by then. Seq order must
+   * equal commit order (PostgreSQL: the counter is taken last, for a whole group, under a row
+   * lock held to the commit).
    */
   write(w: DocWrite, request?: WriteRequest): Promise<WriteResult>;
   /**

@@ -6,14 +6,22 @@
 // index that serves a collection and its equality filters together; a text jsonb refuses (a
 // \u0000, a lone surrogate) gets no body and is read by a second, partial index instead.
 //
-// Ordering: every write takes the next seq from one counter row under its row lock, held to
-// the commit, so seq order is commit order across processes. Each write also lands in the
+// Writes are committed in groups (groups.ts, cm_write_group): the writes that arrive while a
+// process's groups are being committed go together into its next one, one statement and one
+// commit for all. A group holds at most one write of a document and of a request id, so its
+// writes never depend on each other, and it first takes the advisory locks of its request ids
+// and documents, each kind in sorted order (no two groups of any processes wait on each other
+// in a circle), so `before` is exact.
+//
+// Ordering: only then, and once for the whole group, does it take its seqs from the one counter
+// row, under the row's lock held to the commit, so seq order is commit order across processes.
+// That lock is the only thing groups of different shops ever wait for, and only for the last
+// part of a group: its inserts, its notifications and the commit. Each write also lands in the
 // change log (`changes`) and NOTIFYs its seq (with the change itself when it fits the payload
 // limit). Each process delivers changes to its listeners strictly one seq after the other: what
 // it does not hold in memory it reads from the log, so a lost or late notification, or a
-// dropped connection, costs a read and never a change. Writers of one document are serialised
-// by an advisory lock on its path taken before the counter, so `before` is exact and locks are
-// always taken in the same order.
+// dropped connection, costs a read and never a change. An update merges in the process on the
+// text as read, and is written only if the document is still at that seq; else it merges again.
 import pg from 'pg';
 import {
   EngineError,
