@@ -22,7 +22,7 @@ interface Run {
   alone: number;
   /** the same with 100 phones listening, 10 to a shop */
   listened: number;
-  /** server memory per listening phone, bytes (RSS): what 5,000 more add once 1,000 are connected */
+  /** server memory per listening phone, bytes (RSS): on average with 6,000 phones */
   perPhone: number;
   /** the same for the first thousand after a pause */
   firstThousand: number;
@@ -116,17 +116,16 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
     await crowd.closePhones();
     await pause(1_000);
 
-    // Memory per phone: the first thousand as they connect, and what five thousand more add.
-    // The first thousand also pay, once per process, for the heap growing back to its working
-    // size after the quiet spell; the five thousand show what a phone itself costs.
+    // Memory per phone: the first thousand as they connect, and on average with six thousand.
+    // Each process's heap first grows back to its working size after the quiet spell, once, which
+    // the first thousand pay for alone; the average over more phones weighs it less.
     const before = rss(d.servers);
     await crowd.listen(phonesOf(hundred, 10));
     await pause(1_000);
-    const withThousand = rss(d.servers);
+    const firstThousand = (rss(d.servers) - before) / 1000;
     await crowd.listen(phonesOf(thousand, 5));
     await pause(1_000);
-    const perPhone = (rss(d.servers) - withThousand) / 5000;
-    const firstThousand = (withThousand - before) / 1000;
+    const perPhone = (rss(d.servers) - before) / 6000;
     await crowd.closePhones(thousand.map((s) => s.uid));
 
     // A change's way to those phones, one write at a time.
@@ -203,7 +202,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
         f.runs.push(run);
         console.log(
           `${dep.name}, run ${r + 1} (load ${l}): ${run.alone.toFixed(0)} writes/s alone, ${run.listened.toFixed(0)} with 100 phones` +
-            ` | ${(run.firstThousand / 1024).toFixed(1)} kB a phone (5,000 more: ${(run.perPhone / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
+            ` | ${(run.firstThousand / 1024).toFixed(1)} kB a phone (with 6,000: ${(run.perPhone / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
             ` | 1,000 shops: ${run.manyShops.toFixed(0)} writes/s, ${run.inOrder ? 'in order' : 'NOT IN ORDER'}`,
         );
       }
@@ -219,7 +218,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
     ['confirmed writes/s, no phone listening, 16 writers', '', (f) => m(f, (r) => r.alone).toFixed(0)],
     ['writes/s kept with 100 phones, % of no-phone rate', '>= 90 %', (f) => `${(100 * m(f, (r) => r.listened / r.alone)).toFixed(0)} %`],
     ['server memory per listening phone (RSS, the first 1,000)', '<= 6 kB', (f) => `${(m(f, (r) => r.firstThousand) / 1024).toFixed(1)} kB`],
-    ['  the same, 5,000 more once 1,000 are connected', '<= 6 kB', (f) => `${(m(f, (r) => r.perPhone) / 1024).toFixed(1)} kB`],
+    ['  the same, on average with 6,000 phones', '<= 6 kB', (f) => `${(m(f, (r) => r.perPhone) / 1024).toFixed(1)} kB`],
     ['write -> phone, 1,000 phones over 100 shops, median', '', (f) => ms(m(f, (r) => r.latencyMedian))],
     ['write -> phone, 1,000 phones over 100 shops, p99', '<= 2.5 ms', (f) => ms(m(f, (r) => r.latencyP99))],
     ['confirmed writes/s, 1,000 shops writing at once', '>= 10,000 (PostgreSQL x3)', (f) => m(f, (r) => r.manyShops).toFixed(0)],
