@@ -305,6 +305,37 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     expect(a.seen.seqs()).toEqual([1, 3]);
   });
 
+  it("keeps a process of the previous version writing while an upgrade goes through: its single writes and its locked updates", async () => {
+    const a = await open();
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      await old.query(`SET search_path TO "${a.schema}"`);
+      const channel = `cucimora:${a.schema}:changes`;
+      // An add as that version sends it: one statement, the change built from its answer.
+      const added = (await old.query('SELECT * FROM cm_write($1, $2, $3, $4, $5)', ['create', COLL, 'old', toStoredText({ n: 1 }), channel])).rows[0];
+      expect(added).toMatchObject({ status: 'ok', before: null, after: toStoredText({ n: 1 }) });
+      // An update as it makes one: the request id and the document locked, merged, written.
+      await old.query('BEGIN');
+      await old.query('SELECT * FROM cm_request($1, $2)', ['u1', 'old-request-1']);
+      const before = (await old.query('SELECT cm_lock_doc($1, $2) AS data', [COLL, 'old'])).rows[0].data;
+      const merged = toStoredText({ ...fromStoredText(before), n: 2 });
+      const updated = (await old.query('SELECT * FROM cm_write($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', ['update', COLL, 'old', merged, channel, null, 'u1', 'old-request-1', 'f', 1])).rows[0];
+      await old.query('COMMIT');
+      expect(updated).toMatchObject({ status: 'ok', before, after: merged });
+      // This version's processes see both, and write on after them.
+      await a.seen.until(() => a.seen.changes.length === 2, 'the two writes of the old process');
+      expect(a.seen.changes.map((c) => [c.seq, c.before, c.after])).toEqual([
+        [Number(added.seq), null, toStoredText({ n: 1 })],
+        [Number(updated.seq), toStoredText({ n: 1 }), merged],
+      ]);
+      const mine = await a.engine.write({ op: 'update', path: `${COLL}/old`, merge: (t) => toStoredText({ ...fromStoredText(t), n: 3 }) });
+      expect(mine.seq).toBe(Number(updated.seq) + 1);
+    } finally {
+      await old.end();
+    }
+  });
+
   it('refuses a schema name that is not a plain identifier', async () => {
     await expect(openPostgresEngine({ url, schema: 'x"; DROP TABLE users; --' })).rejects.toThrow(/plain/);
   });

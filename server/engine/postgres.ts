@@ -302,13 +302,15 @@ BEGIN
   FROM numbered n, notified ORDER BY n.n;
 END $f$;
 
--- One write on its own: a group of one. An update's p_data is merged on the text its caller
--- locked (cm_lock_doc) and is not checked again.
+-- One write on its own, as processes of the previous version write while an upgrade goes
+-- through them one at a time: a group of one, answering the new text of every write done. An
+-- update's p_data is merged on the text its caller locked (cm_lock_doc) and is not checked again.
 CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text,
   p_bin_at bigint DEFAULT NULL, p_owner text DEFAULT NULL, p_request_id text DEFAULT NULL, p_fingerprint text DEFAULT NULL, p_at bigint DEFAULT NULL)
 RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE sql AS $f$
-  SELECT * FROM cm_write_group(p_channel, ARRAY[p_op], ARRAY[p_parent], ARRAY[p_id], ARRAY[p_data], ARRAY[p_bin_at],
-    ARRAY[NULL::bigint], ARRAY[p_owner], ARRAY[p_request_id], ARRAY[p_fingerprint], ARRAY[p_at]);
+  SELECT g.status, g.seq, g.before, CASE WHEN g.status = 'ok' AND p_op <> 'restore' THEN p_data ELSE g.after END, g.path, g.fingerprint
+  FROM cm_write_group(p_channel, ARRAY[p_op], ARRAY[p_parent], ARRAY[p_id], ARRAY[p_data], ARRAY[p_bin_at],
+    ARRAY[NULL::bigint], ARRAY[p_owner], ARRAY[p_request_id], ARRAY[p_fingerprint], ARRAY[p_at]) g;
 $f$;
 
 CREATE OR REPLACE FUNCTION cm_revoke(p_token_hash text, p_origin text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $f$
