@@ -184,7 +184,9 @@ CREATE TABLE IF NOT EXISTS starts (
   PRIMARY KEY (measurement_id, day)
 );
 
--- One key per document path; collisions only serialise two unrelated writers.
+-- One key per document path; collisions only serialise two unrelated writers. The groups take
+-- these keys themselves; processes of the previous version lock a document with this while an
+-- upgrade goes through them.
 CREATE OR REPLACE FUNCTION cm_lock_doc(p_parent text, p_id text) RETURNS text LANGUAGE plpgsql AS $f$
 BEGIN
   PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || p_parent || '/' || p_id, 0));
@@ -194,7 +196,7 @@ END $f$;
 
 -- The first outcome of a request id, if any. Its lock, held to the commit, makes a repeat that
 -- arrives while the first is still running wait for it, on any process. Taken before the
--- document's lock, always.
+-- document's lock, always (cm_write_group takes the same keys).
 CREATE OR REPLACE FUNCTION cm_request(p_owner text, p_request_id text)
 RETURNS TABLE (fingerprint text, path text, seq bigint) LANGUAGE plpgsql AS $f$
 BEGIN
