@@ -87,11 +87,14 @@ export class Groups<T> {
     const left: T[] = [];
     const held: string[] = [];
     let bytes = 0;
-    for (const item of this.waiting) {
+    let i = 0;
+    for (; i < this.waiting.length; i++) {
+      const item = this.waiting[i];
       const size = sizeOf ? sizeOf(item) : 0;
+      // Full: the rest waits, in its order.
+      if (group.length >= maxSize || (group.length > 0 && bytes + size > maxBytes)) break;
       const ks = keysOf ? keysOf(item) : [];
-      const full = group.length >= maxSize || (group.length > 0 && bytes + size > maxBytes);
-      if (full || ks.some((k) => this.busy.has(k))) {
+      if (ks.some((k) => this.busy.has(k))) {
         // Its keys stay taken for this round, so a later write of the same key waits behind it.
         for (const k of ks) if (!this.busy.has(k)) (this.busy.add(k), held.push(k));
         left.push(item);
@@ -102,7 +105,7 @@ export class Groups<T> {
       bytes += size;
     }
     for (const k of held) this.busy.delete(k);
-    this.waiting = left;
+    this.waiting = i < this.waiting.length ? left.concat(this.waiting.slice(i)) : left;
     const keys = group.flatMap((item) => (keysOf ? keysOf(item) : []));
     return { group, keys };
   }

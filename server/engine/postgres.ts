@@ -888,8 +888,9 @@ class PostgresEngine implements Engine {
       ).rows;
     } catch (e) {
       // The database refused the statement and rolled all of it back: each write is tried again
-      // alone, so that only one at fault fails. A lost connection may have committed: no retry.
-      if (group.length > 1 && e instanceof pg.DatabaseError) {
+      // alone, so that only one at fault fails. A lost connection, or a session ended (FATAL)
+      // around the commit, may have committed: no retry.
+      if (group.length > 1 && e instanceof pg.DatabaseError && e.severity === 'ERROR') {
         for (const p of group) await this.commitGroup([p]);
         return;
       }

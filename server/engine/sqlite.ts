@@ -128,6 +128,7 @@ class WriterThread {
       };
       worker.on('message', opened);
       worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the SQLite writer thread stopped (${code}) before the store was open`)));
     });
   }
 
