@@ -1,0 +1,479 @@
+// npm run bench:app: the app as a cheap phone runs it. The built app in the system Chromium at
+// 390x844 with the CPU slowed 4x (CDP), served by the server in its own process on SQLite, five
+// runs of each figure in fresh browser contexts (empty cache), printed beside its goal. Figures
+// only: nothing passes or fails. The cold start also runs on slow 4G as Lighthouse models it
+// (150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up); the other figures are about the app's
+// own work and run on loopback. The browser talks to the server through a relay here that
+// counts the bytes on the wire.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { makeDateStamp, parseDateStamp, startOfDay } from '../src/model/dateStamp';
+import { startServerProcess, stopAll, type Server } from './serverProcess';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
+const PHONE = { width: 390, height: 844 };
+const CPU_SLOWDOWN = 4;
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1e6) / 8, uploadThroughput: (750 * 1e3) / 8 };
+
+interface Shop {
+  uid: string;
+  email: string;
+  token: string;
+  user: unknown;
+}
+
+// ---- the relay that counts bytes -------------------------------------------------------------
+
+interface Relay {
+  url: string;
+  /** bytes sent to the browser on live sockets since the last reset */
+  socketBytes(): number;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+async function startRelay(target: URL): Promise<Relay> {
+  let live = 0;
+  const open = new Set<Socket>();
+  const server: NetServer = createServer((client) => {
+    open.add(client);
+    const upstream = connect(Number(target.port), target.hostname);
+    open.add(upstream);
+    let isLive: boolean | null = null;
+    client.on('data', (chunk: Buffer) => {
+      isLive ??= chunk.subarray(0, 16).toString('latin1').startsWith('GET /v1/live');
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (isLive) live += chunk.length;
+      client.write(chunk);
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    socketBytes: () => live,
+    reset: () => void (live = 0),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of open) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// ---- shops and their orders ------------------------------------------------------------------
+
+async function api<T>(s: Server, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+  const res = await fetch(s.url + path, {
+    method,
+    headers: { 'x-api-key': s.apiKey, ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : {}) as T;
+}
+
+function verificationLink(outbox: string, email: string): string | null {
+  if (!existsSync(outbox)) return null;
+  for (const f of readdirSync(outbox).filter((n) => n.endsWith('.eml'))) {
+    const text = readFileSync(join(outbox, f), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (!text.includes(email)) continue;
+    const m = /https?:\/\/[^\s"'<>]+\/verify\?code=[^\s"'<>]+/.exec(text);
+    if (m) return m[0].replace(/&amp;/g, '&');
+  }
+  return null;
+}
+
+let shops = 0;
+async function verifiedShop(s: Server, dataDir: string): Promise<Shop> {
+  const email = `bench${process.pid}n${++shops}@example.com`;
+  const { token } = await api<{ token: string }>(s, 'POST', '/v1/auth/signup', { email, password: 'rahasia123' });
+  const bearer = { authorization: `Bearer ${token}` };
+  await api(s, 'POST', '/v1/auth/verification', {}, bearer);
+  let link: string | null = null;
+  for (let i = 0; i < 200 && !link; i++) {
+    link = verificationLink(join(dataDir, 'outbox'), email);
+    if (!link) await new Promise((r) => setTimeout(r, 25));
+  }
+  if (!link) throw new Error(`no verification mail for ${email}`);
+  await fetch(link);
+  const { user } = await api<{ user: { uid: string } }>(s, 'GET', '/v1/auth/user', undefined, bearer);
+  return { uid: user.uid, email, token, user };
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** An order as the counter enters it, two lines; paid ones are stamped when they were paid. */
+function order(i: number, paid: boolean, at: Date): Record<string, unknown> {
+  return {
+    memesan: [
+      { id: 'm1', produk: 'Cuci Kering', harga: '5000', detail: 'Cuci kering lipat', dipesan: 2, totalHarga: 10000 },
+      { id: 'm2', produk: 'Setrika', harga: '3000', detail: 'Setrika rapi', dipesan: 1, totalHarga: 3000 },
+    ],
+    meja: 'manual',
+    nama: `Pelanggan ${i}`,
+    nomorTelepon: `0812${String(1000000 + i)}`,
+    alamat: `Jl. Melati ${i}, RT 0${i % 9}/RW 0${i % 7}`,
+    tanggal: makeDateStamp(at),
+    dibayar: paid,
+    dikerjakan: paid || i % 3 !== 0,
+    selesai: paid || i % 3 === 2,
+    totalHarga: 14300,
+    serviceCharge: '5',
+    serviceChargeRupiah: 650,
+    pajakLaundry: '5',
+    pajakLaundryRupiah: 650,
+  };
+}
+
+async function seed(s: Server, shop: Shop, docs: Record<string, unknown>[]): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < docs.length) {
+        const data = docs[next++];
+        await api(s, 'POST', `/v1/docs/admin/${shop.uid}/laundry`, { data }, { 'x-service-key': SERVICE_KEY });
+      }
+    }),
+  );
+}
+
+// ---- the browser -----------------------------------------------------------------------------
+
+// Timestamps the page's live socket: when each listen goes out, and when a frame carrying a
+// watched text comes in (before the app's own handler sees it).
+// tsx compiles the functions this file hands to page.evaluate with a naming helper the page lacks.
+const PROBE = `
+  window.__name = (fn) => fn;
+  window.__bench = { listens: [], watch: null, watchedAt: null };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (ev) => {
+        const b = window.__bench;
+        if (b.watch && b.watchedAt === null && typeof ev.data === 'string' && ev.data.includes(b.watch)) b.watchedAt = performance.now();
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"op":"listen"')) window.__bench.listens.push([performance.now(), data]);
+      return super.send(data);
+    }
+  };
+`;
+
+interface Tab {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+}
+
+async function openTab(browser: Browser, relay: Relay, shop: Shop | null, network: boolean, notifications = false): Promise<Tab> {
+  const origin = relay.url;
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    ...(notifications ? { permissions: ['notifications'] } : {}),
+    storageState: shop
+      ? {
+          cookies: [],
+          origins: [
+            {
+              origin,
+              localStorage: [
+                { name: 'backend.session', value: JSON.stringify({ token: shop.token, user: shop.user }) },
+                { name: 'uid', value: shop.uid },
+                { name: 'email', value: shop.email },
+              ],
+            },
+          ],
+        }
+      : undefined,
+  });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  return { page, context, cdp };
+}
+
+/**
+ * Resolves with the time (ms since the page's start) of the frame after the one in which
+ * `test` first held: by then that frame has been painted.
+ */
+function paintedWhen(page: Page, test: string, timeoutMs = 60_000): Promise<number> {
+  return page.evaluate(
+    ([source, timeout]) =>
+      new Promise<number>((resolve, reject) => {
+        const test = new Function(`return (${source})`) as () => boolean;
+        const until = performance.now() + timeout;
+        const tick = () => {
+          if (test()) requestAnimationFrame(() => resolve(performance.now()));
+          else if (performance.now() > until) reject(new Error(`not painted in time: ${source}`));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    [test, timeoutMs] as const,
+  );
+}
+
+// Conditions in the page. A row counts once its Ionic item has hydrated: until then it is hidden.
+const SHOWN_PAGE = `[...document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')]`;
+const rowShown = (heading: string) =>
+  `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('ion-item.hydrated h2')].some((h) => h.textContent.startsWith(${JSON.stringify(heading)})))`;
+const textShown = (text: string) => `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('*')].some((e) => e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)}))`;
+const LOGIN_USABLE = `!!document.querySelector('ion-input.hydrated input[name="email"]') && !!document.querySelector('ion-input.hydrated input[name="password"]') && [...document.querySelectorAll('ion-button.hydrated')].some((b) => b.textContent.includes('Buat Akun atau Daftar'))`;
+
+async function listenSentAt(page: Page, dibayar: boolean): Promise<number> {
+  const listens = await page.evaluate(() => (window as unknown as { __bench: { listens: [number, string][] } }).__bench.listens);
+  const want = `"field":"dibayar","value":${dibayar}`;
+  const hit = listens.find(([, text]) => text.includes(want));
+  if (!hit) throw new Error(`no listen of dibayar ${dibayar} went out`);
+  return hit[0];
+}
+
+// ---- the figures -----------------------------------------------------------------------------
+
+interface Figure {
+  label: string;
+  unit: string;
+  goal: string;
+  runs: number[];
+  /** a further figure of the same runs, shown under it */
+  extra?: { label: string; unit: string; goal: string; runs: number[] };
+}
+
+async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
+  const bytes: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, context } = await openTab(browser, relay, null, true);
+    await page.goto(relay.url + '/login');
+    const usable = await paintedWhen(page, LOGIN_USABLE);
+    const js = await page.evaluate(
+      (at) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
+          .reduce((sum, e) => sum + e.encodedBodySize, 0),
+      usable,
+    );
+    bytes.push(js / 1000);
+    times.push(usable);
+    await context.close();
+  }
+  return {
+    label: 'JS before the login screen is usable, gzip',
+    unit: 'kB',
+    goal: '<= 180 kB',
+    runs: bytes,
+    extra: { label: '  login screen usable, slow 4G + 4x CPU', unit: 'ms', goal: '', runs: times },
+  };
+}
+
+async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Figure> {
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page, context } = await openTab(browser, relay, shop, true);
+    await page.goto(relay.url + '/admin/laundry');
+    runs.push(await paintedWhen(page, rowShown('Laundry Pelanggan ')));
+    await context.close();
+  }
+  return { label: 'cold start to the order list, signed in, slow 4G + 4x CPU', unit: 'ms', goal: '<= 1,500 ms', runs };
+}
+
+async function accountTab(browser: Browser, relay: Relay, shop: Shop, today: number): Promise<Figure> {
+  const runs: number[] = [];
+  const wire: number[] = [];
+  const header = `${shop.email}, Ada ${today} Laundry selesai hari ini`;
+  for (let i = 0; i < RUNS; i++) {
+    const { page, context } = await openTab(browser, relay, shop, false);
+    relay.reset();
+    await page.goto(relay.url + '/admin/akun');
+    const shown = await paintedWhen(page, textShown(header));
+    runs.push(shown - (await listenSentAt(page, true)));
+    wire.push(relay.socketBytes() / 1e6);
+    await context.close();
+  }
+  return {
+    label: 'account tab as the first screen, 9,000 paid orders: listen sent -> figures painted',
+    unit: 'ms',
+    goal: '<= 400 ms',
+    runs,
+    extra: { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: wire },
+  };
+}
+
+/** The order list with its 1,000 pending orders painted; gives the time from its listen going out. */
+async function openBigList(tab: Tab, relay: Relay): Promise<number> {
+  await tab.page.goto(relay.url + '/admin/laundry');
+  const shown = await paintedWhen(tab.page, rowShown('Laundry Pelanggan '));
+  return shown - (await listenSentAt(tab.page, false));
+}
+
+/** Frames the page drew while a finger flicks the list up several times. */
+async function scrollFps(tab: Tab): Promise<number> {
+  await tab.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__frames = [];
+    w.__counting = true;
+    const tick = (t: number) => {
+      if (!w.__counting) return;
+      w.__frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  const started = Date.now();
+  for (let i = 0; i < 4; i++) {
+    await tab.cdp.send('Input.synthesizeScrollGesture', {
+      x: PHONE.width / 2,
+      y: 600,
+      yDistance: -500,
+      speed: 1500,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    });
+  }
+  const seconds = (Date.now() - started) / 1000;
+  const frames = await tab.page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __counting: boolean };
+    w.__counting = false;
+    return w.__frames;
+  });
+  const span = (frames[frames.length - 1] - frames[0]) / 1000;
+  return frames.length / Math.max(span, seconds * 0.5);
+}
+
+async function bigList(browser: Browser, relay: Relay, server: Server, shop: Shop): Promise<Figure[]> {
+  const painted: number[] = [];
+  const fps: number[] = [];
+  const arrival: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
+    const tab = await openTab(browser, relay, shop, false, true);
+    painted.push(await openBigList(tab, relay));
+    fps.push(await scrollFps(tab));
+
+    // To the end of the list, where a new order's row comes in.
+    await tab.page.evaluate(async () => {
+      const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as HTMLIonContentElement;
+      await content.scrollToBottom(0);
+    });
+    await tab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const nama = `Baru ${process.pid} ${i}`;
+    await tab.page.evaluate((w) => void ((window as unknown as { __bench: { watch: string } }).__bench.watch = w), nama);
+    await api(server, 'POST', `/v1/docs/admin/${shop.uid}/laundry`, { data: { ...order(i, false, new Date()), nama } }, { 'x-service-key': SERVICE_KEY });
+    const shown = await paintedWhen(
+      tab.page,
+      `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('ion-item.hydrated h2')].some((h) => h.textContent.startsWith(${JSON.stringify('Laundry ' + nama)})))`,
+    );
+    const came = await tab.page.evaluate(() => (window as unknown as { __bench: { watchedAt: number } }).__bench.watchedAt);
+    arrival.push(shown - came);
+    // The next run starts from the same 1,000.
+    const docs = await api<{ docs: { id: string; data: { nama: string } }[] }>(server, 'POST', '/v1/query', {
+      collection: `admin/${shop.uid}/laundry`,
+      where: [{ field: 'nama', value: nama }],
+    }, { authorization: `Bearer ${shop.token}` });
+    for (const d of docs.docs) await api(server, 'DELETE', `/v1/docs/admin/${shop.uid}/laundry/${d.id}`, undefined, { authorization: `Bearer ${shop.token}` });
+    await tab.context.close();
+  }
+  return [
+    {
+      label: 'order list, 1,000 pending orders: listen sent -> rows painted',
+      unit: 'ms',
+      goal: '<= 800 ms',
+      runs: painted,
+      extra: { label: '  scrolling, frames per second', unit: 'fps', goal: '60 fps', runs: fps },
+    },
+    { label: 'a new order from another client: frame in -> its row painted, 1,000 pending', unit: 'ms', goal: '<= 50 ms', runs: arrival },
+  ];
+}
+
+// ---- printing --------------------------------------------------------------------------------
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+function shown(x: number, unit: string): string {
+  const digits = unit === 'MB' ? 2 : unit === 'kB' ? 1 : 0;
+  return `${x.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${unit}`;
+}
+
+function print(figures: Figure[]): void {
+  const rows: string[][] = [['figure', 'median', `${RUNS} runs`, 'goal']];
+  for (const f of figures) {
+    for (const r of [f, ...(f.extra ? [f.extra] : [])]) {
+      rows.push([r.label, shown(median(r.runs), r.unit), r.runs.map((x) => shown(x, r.unit).replace(/ \S+$/, '')).join(' '), r.goal]);
+    }
+  }
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const [n, r] of rows.entries()) {
+    console.log(r.map((c, i) => (i === 0 || i === 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | '));
+    if (n === 0) console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  }
+}
+
+// ---- the run ---------------------------------------------------------------------------------
+
+if (!existsSync('dist/index.html')) throw new Error('No built app in dist: run "npm run build" first (npm run bench:app does).');
+const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-app-'));
+const server = await startServerProcess(dataDir, '', { SERVICE_KEY, STATIC_DIR: 'dist' });
+const relay = await startRelay(new URL(server.url));
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+try {
+  console.log(`app benchmark: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
+  const now = Date.now();
+  const small = await verifiedShop(server, dataDir);
+  await seed(server, small, Array.from({ length: 20 }, (_, i) => order(i, false, new Date(now - (20 - i) * 60_000))));
+  const paidShop = await verifiedShop(server, dataDir);
+  // 9,000 paid over the past year, the last 40 of them today, and a few still pending.
+  const TODAY = 40;
+  const paid = Array.from({ length: 9000 }, (_, i) => order(i, true, new Date(i >= 9000 - TODAY ? now - (9000 - i) * 60_000 : now - DAY - ((9000 - TODAY - i) * 365 * DAY) / 9000)));
+  const todayCount = paid.filter((o) => parseDateStamp(o.tanggal) > startOfDay()).length;
+  await seed(server, paidShop, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
+  const bigShop = await verifiedShop(server, dataDir);
+  await seed(server, bigShop, Array.from({ length: 1000 }, (_, i) => order(i, false, new Date(now - (1000 - i) * 60_000))));
+  console.log(`seeded: 20 pending; 9,000 paid (${todayCount} today); 1,000 pending\n`);
+
+  const figures: Figure[] = [];
+  figures.push(await loginJs(browser, relay));
+  figures.push(await coldStart(browser, relay, small));
+  figures.push(await accountTab(browser, relay, paidShop, todayCount));
+  figures.push(...(await bigList(browser, relay, server, bigShop)));
+  print(figures);
+} finally {
+  await browser.close();
+  await relay.close();
+  await stopAll([server]);
+  rmSync(dataDir, { recursive: true, force: true });
+}
