@@ -1,4 +1,4 @@
-import { defineConfig, type ProxyOptions } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
@@ -30,13 +30,39 @@ const toBackend = (ws = false): ProxyOptions => ({
   },
 });
 
+/**
+ * @ionic/react imports every Ionic component, and @ionic/core declares no side effects, so the
+ * bundler would keep all of them. A component's module only defines its element once its
+ * defineCustomElement is called, and the shared modules beside them only export, so a module
+ * nobody imports a binding from can go.
+ */
+function ionicComponentsSideEffectFree(): Plugin {
+  return {
+    name: 'ionic-components-side-effect-free',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.includes('@ionic/core/components/') && !importer?.includes('/@ionic/core/components/')) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolved || !/\/@ionic\/core\/components\/[^/]+\.js$/.test(resolved.id)) return resolved;
+      return { ...resolved, moduleSideEffects: false };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicComponentsSideEffectFree()],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },
-  // One bundle of about 1.5 MB (350 KB gzipped, as the server sends it), cached by the phone
-  // after the first load; the limit warns once it grows past that.
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      // @ionic/react builds its routing components with these at the top of its one module,
+      // unmarked; they only make components, so the ones the app never uses can go.
+      treeshake: { manualPureFunctions: ['createForwardRef', 'createReactComponent'] },
+    },
+  },
   server: {
     // The backend's paths (server/app.ts, server/routes/): the API with its files and analytics,
     // the live socket, the verification page and the project's config.

@@ -1,4 +1,4 @@
-import { Fragment, useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, Suspense, useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import {
   IonIcon,
@@ -14,21 +14,7 @@ import {
   type RouteInfo,
 } from '@ionic/react';
 import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
-import AccountPage from '../account/AccountPage';
-import ServiceChargePage from '../account/ServiceChargePage';
-import ShopOptionsPage from '../account/ShopOptionsPage';
-import ShopProfilePage from '../account/ShopProfilePage';
-import CreateMenuPage from '../menu/CreateMenuPage';
-import MenuListPage from '../menu/MenuListPage';
-import UpdateMenuPage from '../menu/UpdateMenuPage';
-import DeletedOrdersPage from '../orders/DeletedOrdersPage';
-import LaundryDetailPage from '../orders/LaundryDetailPage';
-import LaundryListPage from '../orders/LaundryListPage';
-import ManualLaundryPage from '../orders/ManualLaundryPage';
-import FinancialReportPage from '../reports/FinancialReportPage';
-import PelangganDetailPage from '../customers/PelangganDetailPage';
-import PelangganPage from '../customers/PelangganPage';
-import RiwayatLaundryPage from '../orders/RiwayatLaundryPage';
+import { LAZY_TAB_SCREENS as S } from './lazyScreens';
 import { TAB_ROUTES, matchRoute, parentPath, type RouteEntry, type TabScreen } from './routes';
 import { useScreenSlot } from './screenSlots';
 
@@ -44,24 +30,24 @@ function WithParams({ entry, render }: { entry: RouteEntry<TabScreen>; render: (
 type Entry = RouteEntry<TabScreen>;
 
 const SCREENS: Record<TabScreen, (entry: Entry) => ReactElement> = {
-  LaundryListPage: () => <LaundryListPage />,
-  ManualLaundryPage: () => <ManualLaundryPage />,
+  LaundryListPage: () => <S.LaundryListPage />,
+  ManualLaundryPage: () => <S.ManualLaundryPage />,
   // Shown below each list of orders; "Kembali" leads back to that list.
   LaundryDetailPage: (entry) => (
-    <WithParams entry={entry} render={(p) => <LaundryDetailPage id={p.id ?? ''} kembali={parentPath(entry.path, p)} />} />
+    <WithParams entry={entry} render={(p) => <S.LaundryDetailPage id={p.id ?? ''} kembali={parentPath(entry.path, p)} />} />
   ),
-  MenuListPage: () => <MenuListPage />,
-  CreateMenuPage: () => <CreateMenuPage />,
-  UpdateMenuPage: (entry) => <WithParams entry={entry} render={(p) => <UpdateMenuPage id={p.id ?? ''} />} />,
-  AccountPage: () => <AccountPage />,
-  ServiceChargePage: () => <ServiceChargePage />,
-  FinancialReportPage: () => <FinancialReportPage />,
-  DeletedOrdersPage: () => <DeletedOrdersPage />,
-  ShopProfilePage: () => <ShopProfilePage />,
-  ShopOptionsPage: () => <ShopOptionsPage />,
-  PelangganPage: () => <PelangganPage />,
-  PelangganDetailPage: (entry) => <WithParams entry={entry} render={(p) => <PelangganDetailPage id={p.pelanggan ?? ''} />} />,
-  RiwayatLaundryPage: () => <RiwayatLaundryPage />,
+  MenuListPage: () => <S.MenuListPage />,
+  CreateMenuPage: () => <S.CreateMenuPage />,
+  UpdateMenuPage: (entry) => <WithParams entry={entry} render={(p) => <S.UpdateMenuPage id={p.id ?? ''} />} />,
+  AccountPage: () => <S.AccountPage />,
+  ServiceChargePage: () => <S.ServiceChargePage />,
+  FinancialReportPage: () => <S.FinancialReportPage />,
+  DeletedOrdersPage: () => <S.DeletedOrdersPage />,
+  ShopProfilePage: () => <S.ShopProfilePage />,
+  ShopOptionsPage: () => <S.ShopOptionsPage />,
+  PelangganPage: () => <S.PelangganPage />,
+  PelangganDetailPage: (entry) => <WithParams entry={entry} render={(p) => <S.PelangganDetailPage id={p.pelanggan ?? ''} />} />,
+  RiwayatLaundryPage: () => <S.RiwayatLaundryPage />,
 };
 
 const TABS = [
@@ -119,8 +105,11 @@ function TabAreaNavigation({ children }: { children: ReactNode }) {
 // stays a plain, visible page and leaves the root outlet's page bookkeeping alone.
 const NOT_IN_OUTLET = { registerIonPage: () => undefined, isInOutlet: () => false };
 
-/** The signed-in area below the shell's header: the tab-area table and the tab bar. */
-export default function AdminTabs() {
+/**
+ * The signed-in area below the shell's header: the tab-area table and the tab bar. It takes no
+ * props, so a new result of the shell's (its header count) leaves the screens below alone.
+ */
+export default memo(function AdminTabs() {
   return (
     <TabAreaNavigation>
       <StackContext.Provider value={NOT_IN_OUTLET}>
@@ -135,7 +124,9 @@ export default function AdminTabs() {
                   entry.redirectTo ? (
                     <Navigate to={entry.redirectTo} replace />
                   ) : (
-                    <IonPage>{SCREENS[entry.shows!](entry)}</IonPage>
+                    <IonPage>
+                      <Suspense fallback={null}>{SCREENS[entry.shows!](entry)}</Suspense>
+                    </IonPage>
                   )
                 }
               />
@@ -153,4 +144,4 @@ export default function AdminTabs() {
       </StackContext.Provider>
     </TabAreaNavigation>
   );
-}
+});

@@ -1,13 +1,13 @@
-import { Fragment, useRef, type ReactElement } from 'react';
+import { Fragment, Suspense, useRef, type ReactElement } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import AdminShell from '../account/AdminShell';
 import LoginPage from '../account/LoginPage';
+import { LazyAdminShell } from './lazyScreens';
 import { ROOT_ROUTES, matchRoute, type RootScreen } from './routes';
 
 const SCREENS: Record<RootScreen, () => ReactElement> = {
-  AdminShell: () => <AdminShell />,
+  AdminShell: () => <LazyAdminShell />,
   LoginPage: () => <LoginPage />,
 };
 
@@ -43,7 +43,9 @@ export default function AppRoutes() {
                   <Navigate to={entry.redirectTo} replace />
                 ) : (
                   <IonPage>
-                    <EndsWhenLeft screen={entry.shows!} />
+                    <Suspense fallback={null}>
+                      <EndsWhenLeft screen={entry.shows!} />
+                    </Suspense>
                   </IonPage>
                 )
               }

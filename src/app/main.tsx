@@ -9,7 +9,11 @@ import '@ionic/react/css/text-alignment.css';
 import './theme.css';
 import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
 import AppRoutes from './AppRoutes';
+import { preloadOnFirstInput, preloadFor } from './lazyScreens';
 import { initPlatform } from '../services/platform';
+
+// Before the config is read: the screen's code comes down the line meanwhile.
+const inSignedInArea = preloadFor(window.location.pathname);
 
 async function readBackendConfig(): Promise<BackendConfig> {
   const res = await fetch('/backend-config.json', { cache: 'no-store' });
@@ -37,6 +41,7 @@ async function start(root: HTMLElement): Promise<void> {
   setupIonicReact();
   createRoot(root).render(<AppRoutes />);
   unregisterServiceWorker();
+  if (!inSignedInArea) preloadOnFirstInput();
 }
 
 const root = document.getElementById('root')!;

@@ -7,7 +7,6 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonDatetime,
   IonItem,
   IonLabel,
   IonList,
@@ -20,6 +19,7 @@ import type { LaundryOrder } from '../model/records';
 import { listenPaidOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
+import { IonDatetime } from '../ui/IonDatetime';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';

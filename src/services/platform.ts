@@ -1,12 +1,8 @@
-import { Camera as CapacitorCameraPlugin } from '@capacitor/camera';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import type { BackendConfig } from '../app/backendConfig';
 import type { Analytics } from './analytics';
 import type { Auth } from './auth';
 import { createBackend, type BackendDeps } from './backend';
 import type { Camera } from './camera';
-import { createCapacitorCamera } from './capacitorCamera';
-import { createCapacitorNotifications } from './capacitorNotifications';
 import type { FileStore } from './files';
 import type { KeyValue } from './keyValue';
 import { createLocalStorageKeyValue } from './localStorageKeyValue';
@@ -36,6 +32,36 @@ export interface PlatformEnv {
 
 let current: Platform | null = null;
 
+/** Runs load once, on the first call, and keeps its promise. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
+}
+
+// The device's camera and notifications come with the Capacitor runtime, which the login screen
+// does not need: each is loaded when it is first used.
+function deferredCamera(fetch: PlatformEnv['fetch']): Camera {
+  const camera = once(async () => {
+    const [{ Camera: plugin }, { createCapacitorCamera }] = await Promise.all([import('@capacitor/camera'), import('./capacitorCamera')]);
+    return createCapacitorCamera(plugin, fetch);
+  });
+  return { takePhoto: async (options) => (await camera()).takePhoto(options) };
+}
+
+function deferredNotifications(): Notifications {
+  const notifications = once(async () => {
+    const [{ LocalNotifications }, { createCapacitorNotifications }] = await Promise.all([
+      import('@capacitor/local-notifications'),
+      import('./capacitorNotifications'),
+    ]);
+    return createCapacitorNotifications(LocalNotifications);
+  });
+  return {
+    requestPermission: async () => (await notifications()).requestPermission(),
+    schedule: async (n) => (await notifications()).schedule(n),
+  };
+}
+
 function browserEnv(): PlatformEnv {
   return {
     fetch: window.fetch.bind(window),
@@ -61,8 +87,8 @@ export function initPlatform(config: BackendConfig, env: PlatformEnv = browserEn
     analytics: backend.analytics,
     keyValue,
     signInRecord: createSignInRecord(keyValue),
-    camera: createCapacitorCamera(CapacitorCameraPlugin, env.fetch),
-    notifications: createCapacitorNotifications(LocalNotifications),
+    camera: deferredCamera(env.fetch),
+    notifications: deferredNotifications(),
   };
   return current;
 }
