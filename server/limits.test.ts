@@ -1,5 +1,6 @@
 // What one account can make the server hold: results up to a limit, a capped number of sockets
 // and listens, and answers queued for clients only as fast as those clients read them.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from './engine/engine';
 import { defaultTestEngine, testEngines, type TestEngine } from './engine/testEngines';
@@ -7,6 +8,9 @@ import { encodeDoc } from './protocol/codec';
 import { startTestServer, type Account, type TestServer, type TestSocket } from './testServer';
 
 const MiB = 1024 * 1024;
+
+// Text that compression does not shrink: the socket sends what piles up as it is.
+const incompressible = (length: number) => randomBytes(Math.ceil((length * 3) / 4)).toString('base64').slice(0, length);
 
 const put = async (t: TestServer, a: Account, path: string, data: Record<string, unknown>) => {
   const r = await t.call('PUT', `/v1/docs/${path}`, { token: a.token, json: { data: encodeDoc(data) } });
@@ -195,7 +199,7 @@ describe('answers queued for clients that stop reading', () => {
     await reading.next((m) => m.type === 'doc');
     stalled.ws.pause();
     // Each write is confirmed once its change has been handed to the listeners' sockets.
-    for (let i = 0; i < 64; i++) await put(t, a, `${col}/d${i}`, { note: 'x'.repeat(1_000_000) });
+    for (let i = 0; i < 64; i++) await put(t, a, `${col}/d${i}`, { note: incompressible(1_000_000) });
     stalled.ws.resume();
     expect(await stalled.closed()).toBe(1006);
     await put(t, a, `admin/${a.uid}`, { serviceCharge: '5' });

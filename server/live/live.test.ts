@@ -160,6 +160,53 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     expect(await svc.next()).toMatchObject({ type: 'error', qid: 1, code: 'store/permission-denied' });
   });
 
+  it('sends a large result compressed to a client that offers it, a change as it is, and keeps a client that wants a smaller window', async () => {
+    const a = await t.signUp();
+    const laundry = `admin/${a.uid}/laundry`;
+    const ids: string[] = [];
+    for (let i = 0; i < 300; i++) ids.push((await write(a, 'POST', laundry, makeOrder({ nama: `Pelanggan ${i}`, alamat: `Jl. Melati ${i}` }))).id!);
+
+    // ws keeps its TCP socket as _socket.
+    const open = async (perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate']) => {
+      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`, { perMessageDeflate });
+      // Each text with the bytes read off the wire by the time it came.
+      const texts: { text: string; wire: number }[] = [];
+      const wire = () => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+      ws.on('message', (data) => texts.push({ text: data.toString(), wire: wire() }));
+      let agreed = '';
+      ws.once('upgrade', (res) => (agreed = String(res.headers['sec-websocket-extensions'] ?? '')));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      let taken = 0;
+      const next = async () => {
+        while (texts.length === taken) await new Promise((resolve) => ws.once('message', resolve));
+        return texts[taken++];
+      };
+      ws.send(JSON.stringify({ op: 'auth', token: a.token }));
+      const ready = await next();
+      return { ws, next, agreed, ready };
+    };
+
+    const offered = await open(true);
+    expect(offered.agreed).toMatch(/^permessage-deflate;.*server_max_window_bits=12/);
+    offered.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [{ field: 'dibayar', value: false }] }));
+    const snapshot = await offered.next();
+    expect(JSON.parse(snapshot.text).docs).toHaveLength(300);
+    expect(snapshot.wire - offered.ready.wire).toBeLessThan(Buffer.byteLength(snapshot.text) / 4);
+    await write(a, 'PATCH', `${laundry}/${ids[7]}`, { nama: 'Ganti' });
+    const change = await offered.next();
+    expect(JSON.parse(change.text).changes[0]).toMatchObject({ kind: 'modified', id: ids[7] });
+    // Under the threshold: the frame carries the text itself and its few bytes of header.
+    expect(change.wire - snapshot.wire - Buffer.byteLength(change.text)).toBeLessThanOrEqual(4);
+    expect(change.wire - snapshot.wire - Buffer.byteLength(change.text)).toBeGreaterThanOrEqual(2);
+    offered.ws.close();
+
+    const small = await open({ serverMaxWindowBits: 10 });
+    expect(small.agreed).toBe('');
+    small.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [{ field: 'dibayar', value: false }] }));
+    expect(JSON.parse((await small.next()).text).docs).toHaveLength(300);
+    small.ws.close();
+  });
+
   it('listens again after a server restart and gets a fresh, whole result', async () => {
     const a = await t.signUp();
     const laundry = `admin/${a.uid}/laundry`;

@@ -38,6 +38,39 @@ const SOCKET_SLACK = MiB;
 /** Past this much text received and not yet handled, the socket is not read until it is. */
 const INPUT_SLACK = MiB;
 
+/**
+ * Messages go out compressed where the client offers it (permessage-deflate; browsers do), from
+ * this size on: a first result of thousands of orders shrinks to a tenth or less on a phone's slow
+ * line, while change messages stay below it and go out as they are, without a zlib job each (ws
+ * keeps to the threshold only when each message is compressed on its own). The server's window
+ * is kept at 4 KiB and zlib's hash small, so a socket that has sent a large message keeps about
+ * 48 KiB for it rather than 256 KiB; the fastest level costs a 5 MB result some 15 ms on zlib's
+ * threads.
+ */
+const COMPRESS_FROM = 8 * 1024;
+const SERVER_WINDOW_BITS = 12;
+const PER_MESSAGE_DEFLATE = {
+  threshold: COMPRESS_FROM,
+  serverNoContextTakeover: true,
+  serverMaxWindowBits: SERVER_WINDOW_BITS,
+  zlibDeflateOptions: { level: 1, memLevel: 6 },
+};
+
+/**
+ * True when every compression the client offers asks for a smaller server window than ours: ws
+ * would refuse the socket over it, so it gets one without compression instead.
+ */
+function noOfferFits(extensions: string | undefined): boolean {
+  const offers = (extensions ?? '').split(',').filter((offer) => /^\s*permessage-deflate\b/i.test(offer));
+  return (
+    offers.length > 0 &&
+    offers.every((offer) => {
+      const bits = /server_max_window_bits\s*=\s*"?(\d+)/i.exec(offer);
+      return bits !== null && Number(bits[1]) < SERVER_WINDOW_BITS;
+    })
+  );
+}
+
 export interface LiveOptions {
   engine: Engine;
   hub: Hub;
@@ -150,7 +183,7 @@ class Conn implements Outlet {
 const seconds = () => Math.floor(performance.now() / 1000);
 
 export class LiveServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB, clientTracking: false });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB, clientTracking: false, perMessageDeflate: PER_MESSAGE_DEFLATE });
   private readonly conns = new Set<Conn>();
   private readonly bySession = new Map<string, Set<Conn>>();
   private closing = false;
@@ -176,6 +209,7 @@ export class LiveServer {
     if (!key || !sameSecret(key, this.o.apiKey)) {
       return answerOnSocket(socket, new ApiError(401, 'project/invalid-api-key', 'The apiKey does not name this project.'));
     }
+    if (noOfferFits(req.headers['sec-websocket-extensions'])) delete req.headers['sec-websocket-extensions'];
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket));
   }
 
