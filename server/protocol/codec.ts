@@ -59,3 +59,36 @@ export function decodeDoc(d: unknown): Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('a document must be an object');
   return v as Record<string, unknown>;
 }
+
+// In a JSON text a tag's key is written "$num" or "$esc", or with its dollar escaped as \u0024.
+const MAY_HOLD_TAGS = /"\$|\\u0024/;
+
+/**
+ * A message's text as the value it carries: parsed once, and decoded in place, replacing only the
+ * tags, without copying what holds none. Most messages hold none, and those are not walked at all.
+ */
+export function parseValue(text: string): unknown {
+  const parsed: unknown = JSON.parse(text);
+  return MAY_HOLD_TAGS.test(text) ? decodeInPlace(parsed) : parsed;
+}
+
+function decodeInPlace(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (x !== null && typeof x === 'object') v[i] = decodeInPlace(x);
+    }
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  if ((Object.hasOwn(o, NUM) || Object.hasOwn(o, ESC)) && looksLikeTag(o)) return decodeValue(o);
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    if (x === null || typeof x !== 'object') continue;
+    const d = decodeInPlace(x);
+    // A field named __proto__ is a field here, as JSON.parse made it, not the object's prototype.
+    if (d !== x) Object.defineProperty(o, k, { value: d, writable: true, enumerable: true, configurable: true });
+  }
+  return o;
+}

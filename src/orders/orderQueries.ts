@@ -7,12 +7,38 @@ import type { DocData, QueryResult, SearchTerm, Unsubscribe, WriteOptions } from
 export const ordersPath = (uid: string) => `admin/${uid}/laundry`;
 export const orderPath = (uid: string, id: string) => `${ordersPath(uid)}/${id}`;
 
-/** A collection result as the screens hold it: each order's fields plus its `id`, in the store's order. */
-export function ordersOf(result: QueryResult): LaundryOrder[] {
-  return result.docs.map((doc) => ({ ...doc.data, id: doc.id }) as LaundryOrder);
+// Screens that listen to the same orders share one result, and a document that did not change
+// is the same object from one result to the next: so each gets its order once, for every screen.
+const orderOfDoc = new WeakMap<QueryResult['docs'][number], LaundryOrder>();
+const ordersOfResult = new WeakMap<QueryResult, readonly LaundryOrder[]>();
+
+/**
+ * A collection result as the screens hold it: each order's fields plus its `id`, in the store's
+ * order. The list and its orders are shared between screens and from one result to the next (an
+ * order that did not change is the same object), so they are frozen.
+ */
+export function ordersOf(result: QueryResult): readonly LaundryOrder[] {
+  let orders = ordersOfResult.get(result);
+  if (!orders) {
+    orders = Object.freeze(
+      result.docs.map((doc) => {
+        let order = orderOfDoc.get(doc);
+        if (!order) orderOfDoc.set(doc, (order = Object.freeze({ ...doc.data, id: doc.id }) as LaundryOrder));
+        return order;
+      }),
+    );
+    ordersOfResult.set(result, orders);
+  }
+  return orders;
 }
 
-type OnOrders = (orders: LaundryOrder[], result: QueryResult) => void;
+/** The orders of `next` that are not in `prev`: those added or changed since (a changed order is a new object). */
+export function changedOrders(prev: readonly LaundryOrder[], next: readonly LaundryOrder[]): LaundryOrder[] {
+  const before = new Set(prev);
+  return next.filter((order) => !before.has(order));
+}
+
+type OnOrders = (orders: readonly LaundryOrder[], result: QueryResult) => void;
 type OnError = (e: unknown) => void;
 
 function listenPaid(uid: string, dibayar: boolean, onResult: OnOrders, onError?: OnError): Unsubscribe {

@@ -14,9 +14,13 @@ export interface Query extends QueryOptions {
 
 export type Unsubscribe = () => void;
 
-/** A collection result as the screens see it: every document, in the store's own order (or the query's). */
+/**
+ * A collection result as the screens see it: every document, in the store's own order (or the
+ * query's). Screens that listen to the same query are handed the same result, so neither it nor
+ * its documents are to be changed; a document that did not change is the same object in the next result.
+ */
 export interface QueryResult {
-  docs: { id: string; data: DocData }[];
+  readonly docs: readonly { readonly id: string; readonly data: DocData }[];
   /** the store sequence number this result reflects */
   seq: number;
 }

@@ -1,4 +1,4 @@
-import { decodeValue, encodeValue } from '../../../server/protocol/codec';
+import { encodeValue, parseValue } from '../../../server/protocol/codec';
 import {
   CLOSE_REFUSED,
   CLOSE_SIGNED_OUT,
@@ -88,6 +88,8 @@ interface Group {
   entries: DocEntry[];
   doc: { exists: boolean; data: DocEntry['data'] | null };
   aggregate: { count: number; sums: Record<string, number> };
+  /** what every subscriber is handed for the current state, made on first need after each change */
+  result: QueryResult | AggregateResult | DocResult | null;
 }
 
 type Phase = 'waiting' | 'active' | 'none' | 'refused' | 'closed';
@@ -188,7 +190,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     let msg: ServerMessage;
     try {
       const text = typeof raw === 'string' ? raw : new TextDecoder().decode(raw as ArrayBuffer);
-      msg = decodeValue(JSON.parse(text)) as ServerMessage;
+      msg = parseValue(text) as ServerMessage;
       if (!msg || typeof msg !== 'object') throw new TypeError('not an object');
     } catch {
       // A message we cannot read may have carried a change: start over with fresh snapshots.
@@ -251,14 +253,21 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     g.synced = true;
     g.hasResult = true;
     g.seq = seq;
+    g.result = null;
     for (const sub of g.subscribers) feed(g, sub);
   }
 
+  /**
+   * One result per change, handed to every subscriber: frozen, since screens that start the same
+   * query share it, and its documents are the same objects from one result to the next unless
+   * they changed, so a screen can tell what did.
+   */
   function resultOf(g: Group): QueryResult | AggregateResult | DocResult {
-    if (g.kind === 'doc') return { exists: g.doc.exists, data: g.doc.data, seq: g.seq };
-    if (g.kind === 'aggregate') return { count: g.aggregate.count, sums: { ...g.aggregate.sums }, seq: g.seq };
-    // Each subscriber gets its own array; the documents themselves are shared and not to be changed.
-    return { docs: g.descending ? g.entries.slice().reverse() : g.entries.slice(), seq: g.seq };
+    if (g.result) return g.result;
+    if (g.kind === 'doc') g.result = Object.freeze({ exists: g.doc.exists, data: g.doc.data, seq: g.seq });
+    else if (g.kind === 'aggregate') g.result = Object.freeze({ count: g.aggregate.count, sums: Object.freeze({ ...g.aggregate.sums }), seq: g.seq });
+    else g.result = Object.freeze({ docs: Object.freeze(g.descending ? g.entries.slice().reverse() : g.entries.slice()), seq: g.seq });
+    return g.result;
   }
 
   function feed(g: Group, sub: Subscriber<any>): void {
@@ -336,6 +345,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
         entries: [],
         doc: { exists: false, data: null },
         aggregate: { count: 0, sums: {} },
+        result: null,
       };
       groups.set(key, g);
       byQid.set(qid, g);
