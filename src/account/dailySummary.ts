@@ -1,4 +1,4 @@
-import { parseDateStamp, startOfDay } from '../model/dateStamp';
+import { startOfDay, stampTime } from '../model/dateStamp';
 import { readNumber } from '../model/numbers';
 import type { LaundryOrder } from '../model/records';
 
@@ -12,13 +12,27 @@ export interface DailySummary<T> {
 /**
  * Today's figures from a result of the paid-orders query: the orders stamped strictly after the
  * start of today (so one paid in the first minute of the day is left out), with no upper bound.
- * The clock is read anew for each order, as the day may turn while a result is walked.
+ * The clock is read anew for each order, as the day may turn while a result is walked. A result
+ * holds every paid order ever, so each stamp is read once (stampTime) and the start of the day
+ * is worked out again only when the clock has left the day.
  */
 export function dailySummary<T extends LaundryOrder>(paidOrders: readonly T[], clock: () => Date = () => new Date()): DailySummary<T> {
-  const daftarPesanan = paidOrders.filter((order) => {
+  const daftarPesanan: T[] = [];
+  let totalPenghasilan = 0;
+  let dayStart = NaN;
+  let nextDay = NaN;
+  for (const order of paidOrders) {
     const now = clock();
-    return parseDateStamp(order.tanggal, now) > startOfDay(now);
-  });
-  const totalPenghasilan = daftarPesanan.reduce((sum, order) => sum + readNumber(order.totalHarga), 0);
+    const time = now.getTime();
+    if (!(time >= dayStart && time < nextDay)) {
+      const start = startOfDay(now);
+      dayStart = start.getTime();
+      nextDay = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
+    }
+    if (stampTime(order.tanggal, now) > dayStart) {
+      daftarPesanan.push(order);
+      totalPenghasilan += readNumber(order.totalHarga);
+    }
+  }
   return { daftarPesanan, totalPenghasilan };
 }

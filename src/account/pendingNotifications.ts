@@ -46,15 +46,28 @@ function shown(value: unknown): string {
  * document id, so each new result replaces that order's notification instead of adding one.
  */
 export function buildNotificationRequest(order: LaundryOrder, now: Date = new Date()): NotificationRequest {
+  return { ...wordingOf(order), schedule: { at: now } };
+}
+
+type Wording = Omit<NotificationRequest, 'schedule'>;
+
+// Every result asks again about every pending order, mostly the same orders unchanged: an order
+// that cannot change (the queries hand out frozen ones, a new object for each change) is worded once.
+const wordings = new WeakMap<LaundryOrder, Wording>();
+
+function wordingOf(order: LaundryOrder): Wording {
+  const known = wordings.get(order);
+  if (known) return known;
   const fromMeja = notificationIdFromMeja(order.meja);
-  return {
+  const wording: Wording = {
     id: Number.isInteger(fromMeja) ? fromMeja : notificationIdFromOrderId(String(order.id ?? '')),
     title: 'Ada pelanggan baru di meja ' + shown(order.meja),
     body: 'Nama pelanggannya ' + shown(order.nama),
-    schedule: { at: now },
     actionTypeId: '',
     extra: null,
   };
+  if (Object.isFrozen(order)) wordings.set(order, wording);
+  return wording;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, endOfDay, isValidDate, makeDateStamp, parseDateStamp, startOfDay } from './dateStamp';
+import { dayKey, dayKeyAt, endOfDay, isValidDate, makeDateStamp, parseDateStamp, stampTime, startOfDay } from './dateStamp';
 
 // Every date below is built in local time, so the tests hold in any time zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
@@ -125,5 +125,28 @@ describe('dayKey', () => {
     [local(2021, 1, 1, 23, 59), 'January 1, 2021'],
   ])('of %s is %j', (date, key) => {
     expect(dayKey(date)).toBe(key);
+  });
+});
+
+describe('stampTime and dayKeyAt, read once and remembered', () => {
+  it.each<[string, unknown]>([
+    ['a stamp', 'Friday, March 6, 2020 2:05 PM'],
+    ['ISO text', '2020-03-06T14:05:00'],
+    ['unreadable text', 'kemarin sore'],
+    ['empty text', ''],
+    ['null', null],
+    ['a number', 1583503500000],
+  ])('give what parseDateStamp and dayKey give for %s, the second time too', (_, tanggal) => {
+    const now = local(2021, 5, 5, 9, 30);
+    for (let i = 0; i < 2; i++) {
+      expect(stampTime(tanggal, now)).toEqual(parseDateStamp(tanggal, now).getTime());
+      const time = stampTime(tanggal, now);
+      if (!Number.isNaN(time)) expect(dayKeyAt(time)).toBe(dayKey(new Date(time)));
+    }
+  });
+
+  it('read an absent stamp as the minute of each call, never as one remembered', () => {
+    expect(stampTime(undefined, local(2020, 3, 6, 14, 5, 30))).toBe(local(2020, 3, 6, 14, 5).getTime());
+    expect(stampTime(undefined, local(2020, 3, 7, 8, 0, 10))).toBe(local(2020, 3, 7, 8, 0).getTime());
   });
 });

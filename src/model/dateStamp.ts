@@ -101,3 +101,27 @@ export function dayKey(date: Date): DayKey {
 export function isValidDate(date: Date): boolean {
   return !Number.isNaN(date.getTime());
 }
+
+// Screens read the stamps of thousands of paid orders on every change to any of them. A stamp
+// that is text names one fixed minute, so its reading is kept, and so is the DayKey of a time;
+// past a bound both start over, so a phone open for months holds no more than a few MB.
+const REMEMBERED = 50_000;
+const stampTimes = new Map<string, number>();
+const dayKeys = new Map<number, DayKey>();
+
+function remember<K, V>(map: Map<K, V>, key: K, value: V): V {
+  if (map.size >= REMEMBERED) map.clear();
+  map.set(key, value);
+  return value;
+}
+
+/** parseDateStamp as a time in ms (NaN for none), each text read only once. */
+export function stampTime(tanggal: unknown, now: Date = new Date()): number {
+  if (typeof tanggal !== 'string') return parseDateStamp(tanggal, now).getTime();
+  return stampTimes.get(tanggal) ?? remember(stampTimes, tanggal, parseDateStamp(tanggal, now).getTime());
+}
+
+/** dayKey of a valid time in ms, each time formatted only once; throws a RangeError for NaN. */
+export function dayKeyAt(time: number): DayKey {
+  return dayKeys.get(time) ?? remember(dayKeys, time, dayKey(new Date(time)));
+}

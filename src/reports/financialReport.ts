@@ -1,4 +1,4 @@
-import { dayKey, endOfDay, parseDateStamp, startOfDay, type DayKey } from '../model/dateStamp';
+import { dayKeyAt, endOfDay, stampTime, startOfDay, type DayKey } from '../model/dateStamp';
 import { readNumber } from '../model/numbers';
 import { CARA_BAYAR, caraBayarOf, type CaraBayar, type LaundryOrder } from '../model/records';
 
@@ -35,16 +35,17 @@ export function financialReport<T extends LaundryOrder>(
   tanggalBerakhir: string | null | undefined,
   now: Date = new Date(),
 ): FinancialReport<T> {
-  const from = startOfDay(tanggalMulai, now);
-  const to = endOfDay(tanggalBerakhir, now);
+  const from = startOfDay(tanggalMulai, now).getTime();
+  const to = endOfDay(tanggalBerakhir, now).getTime();
 
+  // Every paid order ever, on every change to any of them: each stamp and day is read once.
   const daftarPesanan: T[] = [];
   const days = new Map<DayKey, ReportDay>();
   for (const order of paidOrders) {
-    const stamp = parseDateStamp(order.tanggal, now);
+    const stamp = stampTime(order.tanggal, now);
     if (!(stamp > from && stamp < to)) continue;
     daftarPesanan.push(order);
-    const key = dayKey(stamp);
+    const key = dayKeyAt(stamp);
     const day = days.get(key) ?? { dayKey: key, total: 0, count: 0 };
     day.total += readNumber(order.totalHarga);
     day.count += 1;

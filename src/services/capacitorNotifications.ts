@@ -10,10 +10,17 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifications'][number];
+
 /**
  * Notifications over Capacitor's local-notifications plugin. On the web the plugin shows each
  * one through the browser's Notification API with its id as the tag, so a notification with
  * the id of one still shown replaces it there as on the phone.
+ *
+ * Requests made one after another (the shell asks about every pending order on each change)
+ * reach the plugin as one call, in their order, once the app's own work of the moment is done:
+ * with a thousand orders pending that is one trip to the device instead of a thousand. One due
+ * now goes without a time, which the plugin shows at once rather than keeping it to look at later.
  */
 export function createCapacitorNotifications(plugin: NotificationsPlugin): Notifications {
   let answer: Promise<Answer> | null = null;
@@ -36,19 +43,33 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin): Notif
     return answer;
   }
 
+  let batch: { notifications: PluginNotification[]; sent: Promise<void> } | null = null;
+
+  function send(n: LocalNotification): Promise<void> {
+    if (!batch) {
+      const next: { notifications: PluginNotification[]; sent: Promise<void> } = { notifications: [], sent: Promise.resolve() };
+      next.sent = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+        batch = null;
+        try {
+          await plugin.schedule({ notifications: next.notifications });
+        } catch (e) {
+          throw new ServiceError('notifications/unavailable', messageOf(e));
+        }
+      });
+      batch = next;
+    }
+    const due = n.at.getTime() > Date.now() ? { schedule: { at: n.at } } : {};
+    batch.notifications.push({ id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra });
+    return batch.sent;
+  }
+
   return {
     requestPermission: async () => (await permission()) === 'granted',
     async schedule(n: LocalNotification) {
       const allowed = await permission();
       if (allowed === 'denied') throw new ServiceError('notifications/permission-denied', 'Notifications are not allowed');
       if (allowed === 'unavailable') throw new ServiceError('notifications/unavailable', 'This device cannot show notifications');
-      try {
-        await plugin.schedule({
-          notifications: [{ id: n.id, title: n.title, body: n.body, schedule: { at: n.at }, actionTypeId: n.actionTypeId, extra: n.extra }],
-        });
-      } catch (e) {
-        throw new ServiceError('notifications/unavailable', messageOf(e));
-      }
+      return send(n);
     },
   };
 }
