@@ -1,4 +1,4 @@
-import { Component, type ContextType } from 'react';
+import { Component, type ContextType, type ReactElement } from 'react';
 import {
   IonBadge,
   IonButton,
@@ -22,16 +22,19 @@ import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
-import { listenPendingOrders } from './orderQueries';
+import { WindowedRows } from '../ui/WindowedRows';
+import { changedOrders, listenPendingOrders } from './orderQueries';
 
 interface LaundryListPageState {
-  daftarPesanan: LaundryOrder[];
+  daftarPesanan: readonly LaundryOrder[];
   selesaiMuatHalaman: boolean;
   /** the time overdue orders are judged by, moved on every minute */
   sekarang: number;
 }
 
 const MINUTE = 60_000;
+// A row of three lines, as Ionic lays it out on a phone; measured rows take their own height.
+const ROW_HEIGHT = 88;
 
 export function orderHeading(order: LaundryOrder): string {
   const lines = Array.isArray(order.memesan) ? order.memesan : [];
@@ -79,7 +82,8 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
         listenPendingOrders(
           uid,
           (daftarPesanan) => {
-            console.log(daftarPesanan);
+            // The first list whole; after it, what each result changed, not every order again.
+            console.log(this.state.selesaiMuatHalaman ? changedOrders(this.state.daftarPesanan, daftarPesanan) : daftarPesanan);
             this.setState({ daftarPesanan, selesaiMuatHalaman: true });
           },
           reportLiveFailure,
@@ -90,6 +94,14 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
 
   muatHalaman() {
     return <SkeletonRows rows={1} widths={['20%', '50%', '70%']} />;
+  }
+
+  readonly keyOf = (order: LaundryOrder) => order.id ?? '';
+  /** The row function of one minute: a row is drawn again when its order changes or the minute moves on. */
+  private rowOfMinute: { sekarang: number; row: (order: LaundryOrder) => ReactElement } | null = null;
+  rowFor(sekarang: number) {
+    if (this.rowOfMinute?.sekarang !== sekarang) this.rowOfMinute = { sekarang, row: (order) => this.renderPesanan(order) };
+    return this.rowOfMinute.row;
   }
 
   renderPesanan(order: LaundryOrder) {
@@ -130,7 +142,7 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
         </IonCard>
       );
     }
-    return this.state.daftarPesanan.map((order) => this.renderPesanan(order));
+    return <WindowedRows items={this.state.daftarPesanan} keyOf={this.keyOf} row={this.rowFor(this.state.sekarang)} estimate={ROW_HEIGHT} />;
   }
 
   override render() {

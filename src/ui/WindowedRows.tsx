@@ -1,0 +1,174 @@
+import { Fragment, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
+
+export interface WindowedRowsProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  /**
+   * One row: an Ionic item, put in the list as a plain list puts it. Its element is kept for as
+   * long as the item object and this function stay the same, so pass one that does not change
+   * from one render to the next, and a new item object for a row that must change.
+   */
+  row: (item: T) => ReactElement;
+  /** the height of a row before one has been measured, px */
+  estimate: number;
+}
+
+/** A list up to this long is in the page whole, as a plain list; longer, only the rows near the screen. */
+export const WHOLE_UP_TO = 60;
+/** Rows are kept in the page this far above and below the screen, in screens. */
+const AHEAD = 1.5;
+
+type Range = readonly [start: number, end: number];
+
+/** The first index whose row ends below y (offsets[i + 1] > y). */
+function rowAt(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (offsets[mid + 1] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** Rows [start, end) to have in the page for a screen showing y0 to y1 of the list. */
+export function rangeFor(offsets: Float64Array, y0: number, y1: number): Range {
+  const n = offsets.length - 1;
+  if (n <= WHOLE_UP_TO) return [0, n];
+  let start = Math.min(rowAt(offsets, y0), n);
+  let end = Math.min(rowAt(offsets, y1) + 1, n);
+  if (end - start < WHOLE_UP_TO) {
+    end = Math.min(n, start + WHOLE_UP_TO);
+    start = Math.max(0, end - WHOLE_UP_TO);
+  }
+  return [start, end];
+}
+
+/**
+ * The rows of a long list as an Ionic list shows them, with only those near the screen in the
+ * page: empty space above and below stands for the others, at their measured height (or the
+ * estimate), so the scroll bar and the position are as with every row there. A row keeps its
+ * element while it stays near the screen, and a row that did not change is not drawn again.
+ */
+export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: WindowedRowsProps<T>) {
+  const top = useRef<HTMLDivElement>(null);
+  const bottom = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, remeasure] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLElement | null>(null);
+  // Before the screen's size is known: enough rows to fill a phone's screen, and the rows above.
+  const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil(window.innerHeight / estimate) + 4)]);
+
+  const offsets = useMemo(() => {
+    let sum = 0;
+    let count = 0;
+    for (const h of heights.current.values()) {
+      sum += h;
+      count += 1;
+    }
+    const guess = count ? sum / count : estimate;
+    const o = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) o[i + 1] = o[i] + (heights.current.get(keyOf(items[i])) ?? guess);
+    return o;
+    // `measured` stands for the heights, which change in place.
+  }, [items, measured, estimate, keyOf]);
+
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
+
+  const place = useRef(() => {});
+  place.current = () => {
+    const s = scroller.current;
+    const marker = top.current;
+    if (!s || !marker) return;
+    const listTop = marker.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
+    const ahead = s.clientHeight * AHEAD;
+    const y0 = s.scrollTop - listTop - ahead;
+    const next = rangeFor(offsetsRef.current, y0, y0 + s.clientHeight + 2 * ahead);
+    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+  };
+
+  // The content's scroll element, once Ionic has made it; each scroll places the rows once a frame.
+  useEffect(() => {
+    const content = top.current?.closest('ion-content');
+    if (!content) return;
+    let frame = 0;
+    let el: HTMLElement | null = null;
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), place.current()));
+    };
+    let ended = false;
+    void content.getScrollElement().then((found) => {
+      if (ended) return;
+      el = found;
+      scroller.current = found;
+      found.addEventListener('scroll', onScroll, { passive: true });
+      place.current();
+    });
+    return () => {
+      ended = true;
+      if (frame) cancelAnimationFrame(frame);
+      el?.removeEventListener('scroll', onScroll);
+      scroller.current = null;
+    };
+  }, []);
+
+  // A new result or new heights may move the rows on screen.
+  useLayoutEffect(() => place.current(), [offsets]);
+
+  // Heights as laid out, Ionic's items taking theirs once they have rendered themselves.
+  const keys = useRef(new Map<Element, string>());
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            let changed = false;
+            for (const e of entries) {
+              const key = keys.current.get(e.target);
+              const h = (e.target as HTMLElement).offsetHeight;
+              if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
+              heights.current.set(key, h);
+              changed = true;
+            }
+            if (changed) remeasure();
+          }),
+    [],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  const [start, end] = [Math.min(range[0], items.length), Math.min(range[1], items.length)];
+  useLayoutEffect(() => {
+    if (!observer) return;
+    const seen = new Map<Element, string>();
+    let el = top.current?.nextElementSibling ?? null;
+    for (let i = start; i < end && el && el !== bottom.current; i++, el = el.nextElementSibling) {
+      seen.set(el, keyOf(items[i]));
+      if (!keys.current.has(el)) observer.observe(el);
+    }
+    for (const old of keys.current.keys()) if (!seen.has(old)) observer.unobserve(old);
+    keys.current = seen;
+  });
+
+  // Elements of rows whose item and row function are unchanged are handed back as they were,
+  // so React passes them by.
+  const drawn = useRef({ row, elements: new WeakMap<T, ReactElement>() });
+  if (drawn.current.row !== row) drawn.current = { row, elements: new WeakMap() };
+  const elements = drawn.current.elements;
+  const rows: ReactElement[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    let element = elements.get(item);
+    if (!element) elements.set(item, (element = <Fragment key={keyOf(item)}>{row(item)}</Fragment>));
+    rows.push(element);
+  }
+
+  return (
+    <>
+      <div ref={top} aria-hidden="true" style={{ height: offsets[start] }} />
+      {rows}
+      <div ref={bottom} aria-hidden="true" style={{ height: offsets[items.length] - offsets[end] }} />
+    </>
+  );
+}
