@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
+import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicComponentsSideEffectFree, startChunks } from './scripts/vitePlugins';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
@@ -30,27 +31,22 @@ const toBackend = (ws = false): ProxyOptions => ({
   },
 });
 
-/**
- * @ionic/react imports every Ionic component, and @ionic/core declares no side effects, so the
- * bundler would keep all of them. A component's module only defines its element once its
- * defineCustomElement is called, and the shared modules beside them only export, so a module
- * nobody imports a binding from can go.
- */
-function ionicComponentsSideEffectFree(): Plugin {
-  return {
-    name: 'ionic-components-side-effect-free',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      if (!source.includes('@ionic/core/components/') && !importer?.includes('/@ionic/core/components/')) return null;
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (!resolved || !/\/@ionic\/core\/components\/[^/]+\.js$/.test(resolved.id)) return resolved;
-      return { ...resolved, moduleSideEffects: false };
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), ionicComponentsSideEffectFree()],
+  plugins: [
+    react(),
+    ionicComponentsSideEffectFree(),
+    // What a start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
+    startChunks({
+      shell: 'src/account/AdminShell.tsx',
+      screens: {
+        '/': 'src/orders/LaundryListPage.tsx',
+        '/admin': 'src/orders/LaundryListPage.tsx',
+        '/admin/laundry': 'src/orders/LaundryListPage.tsx',
+        '/admin/menu': 'src/menu/MenuListPage.tsx',
+        '/admin/akun': 'src/account/AccountPage.tsx',
+      },
+    }),
+  ],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },
   build: {

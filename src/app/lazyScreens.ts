@@ -1,56 +1,94 @@
 // The screens behind the login load when they are first shown, so the login screen comes up on as
 // little JavaScript as a slow line can bring. A start inside the signed-in area asks for the
-// shell's and its screen's code at once, before anything else has run.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+// shell's and its screen's code at once, before anything else has run, and draws once it is in.
+import { createElement, lazy, useState, type ComponentType } from 'react';
 import { ROOT_ROUTES, TAB_ROUTES, matchRoute, type TabScreen } from './routes';
 
-type Loader = () => Promise<{ default: ComponentType<any> }>;
+type Module = { default: ComponentType<any> };
 
-const SHELL: Loader = () => import('../account/AdminShell');
+interface Screen {
+  load(): Promise<Module>;
+  Component: ComponentType<any>;
+}
 
-const TAB_SCREENS: Record<TabScreen, Loader> = {
-  LaundryListPage: () => import('../orders/LaundryListPage'),
-  ManualLaundryPage: () => import('../orders/ManualLaundryPage'),
-  LaundryDetailPage: () => import('../orders/LaundryDetailPage'),
-  MenuListPage: () => import('../menu/MenuListPage'),
-  CreateMenuPage: () => import('../menu/CreateMenuPage'),
-  UpdateMenuPage: () => import('../menu/UpdateMenuPage'),
-  AccountPage: () => import('../account/AccountPage'),
-  ServiceChargePage: () => import('../account/ServiceChargePage'),
-  FinancialReportPage: () => import('../reports/FinancialReportPage'),
-  DeletedOrdersPage: () => import('../orders/DeletedOrdersPage'),
-  ShopProfilePage: () => import('../account/ShopProfilePage'),
-  ShopOptionsPage: () => import('../account/ShopOptionsPage'),
-  PelangganPage: () => import('../customers/PelangganPage'),
-  PelangganDetailPage: () => import('../customers/PelangganDetailPage'),
-  RiwayatLaundryPage: () => import('../orders/RiwayatLaundryPage'),
+/**
+ * A screen whose code comes in its own chunk. Once loaded it is drawn at once; before, React
+ * waits for it (Suspense), which also holds back its reveal a little to avoid flashing: so a
+ * screen that is needed at start is loaded before the first drawing instead.
+ */
+function screen(importer: () => Promise<Module>): Screen {
+  let loaded: ComponentType<any> | null = null;
+  let loading: Promise<Module> | null = null;
+  const load = () =>
+    (loading ??= importer().then(
+      (m) => ((loaded = m.default), m),
+      (e: unknown) => {
+        // A chunk that did not come is asked for again next time.
+        loading = null;
+        throw e;
+      },
+    ));
+  const Lazy = lazy(load);
+  // Chosen once per screen: a screen drawn through Lazy stays with it, so it is never made afresh.
+  const Component = (props: object) => createElement(useState(() => loaded ?? Lazy)[0], props);
+  return { load, Component };
+}
+
+const SHELL = screen(() => import('../account/AdminShell'));
+
+const TAB_SCREENS: Record<TabScreen, Screen> = {
+  LaundryListPage: screen(() => import('../orders/LaundryListPage')),
+  ManualLaundryPage: screen(() => import('../orders/ManualLaundryPage')),
+  LaundryDetailPage: screen(() => import('../orders/LaundryDetailPage')),
+  MenuListPage: screen(() => import('../menu/MenuListPage')),
+  CreateMenuPage: screen(() => import('../menu/CreateMenuPage')),
+  UpdateMenuPage: screen(() => import('../menu/UpdateMenuPage')),
+  AccountPage: screen(() => import('../account/AccountPage')),
+  ServiceChargePage: screen(() => import('../account/ServiceChargePage')),
+  FinancialReportPage: screen(() => import('../reports/FinancialReportPage')),
+  DeletedOrdersPage: screen(() => import('../orders/DeletedOrdersPage')),
+  ShopProfilePage: screen(() => import('../account/ShopProfilePage')),
+  ShopOptionsPage: screen(() => import('../account/ShopOptionsPage')),
+  PelangganPage: screen(() => import('../customers/PelangganPage')),
+  PelangganDetailPage: screen(() => import('../customers/PelangganDetailPage')),
+  RiwayatLaundryPage: screen(() => import('../orders/RiwayatLaundryPage')),
 };
 
-export const LazyAdminShell = lazy(SHELL);
+export const LazyAdminShell = SHELL.Component;
 
-export const LAZY_TAB_SCREENS = {} as Record<TabScreen, LazyExoticComponent<ComponentType<any>>>;
-for (const screen of Object.keys(TAB_SCREENS) as TabScreen[]) LAZY_TAB_SCREENS[screen] = lazy(TAB_SCREENS[screen]);
+export const LAZY_TAB_SCREENS = {} as Record<TabScreen, ComponentType<any>>;
+for (const name of Object.keys(TAB_SCREENS) as TabScreen[]) LAZY_TAB_SCREENS[name] = TAB_SCREENS[name].Component;
 
-// A chunk that failed to load is asked for again when its screen renders; nothing to report here.
-const quietly = (load: Loader) => void load().catch(() => {});
-
-/** Starts loading what `pathname` shows when it is in the signed-in area: the shell and its tab screen. False elsewhere. */
-export function preloadFor(pathname: string): boolean {
+/** The screens `pathname` shows at a start in the signed-in area: the shell and its tab screen. None elsewhere. */
+function screensFor(pathname: string): Screen[] {
   const root = matchRoute(ROOT_ROUTES, pathname);
   const path = root?.entry.redirectTo ?? pathname;
-  if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return false;
-  quietly(SHELL);
+  if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return [];
   const tab = matchRoute(TAB_ROUTES, path);
   const shows = tab?.entry.redirectTo ? matchRoute(TAB_ROUTES, tab.entry.redirectTo)?.entry.shows : tab?.entry.shows;
-  if (shows) quietly(TAB_SCREENS[shows]);
-  return true;
+  return shows ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
+}
+
+/**
+ * Starts loading what a start at `pathname` shows; settles once it is in, or has failed (the
+ * screen then asks again when it is drawn). Settles at once outside the signed-in area.
+ */
+export function preloadFor(pathname: string): Promise<void> {
+  return Promise.all(screensFor(pathname).map((s) => s.load())).then(
+    () => {},
+    () => {},
+  );
+}
+
+/** True when a start at `pathname` is in the signed-in area. */
+export function inSignedInArea(pathname: string): boolean {
+  return screensFor(pathname).length > 0;
 }
 
 /** Loads the signed-in area's first screen while the user types in the login form, ahead of the sign-in. */
 export function preloadOnFirstInput(): void {
   const load = () => {
-    quietly(SHELL);
-    quietly(TAB_SCREENS.LaundryListPage);
+    for (const s of [SHELL, TAB_SCREENS.LaundryListPage]) s.load().catch(() => {});
   };
   document.addEventListener('focusin', load, { once: true });
 }

@@ -9,14 +9,16 @@ import '@ionic/react/css/text-alignment.css';
 import './theme.css';
 import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
 import AppRoutes from './AppRoutes';
-import { preloadOnFirstInput, preloadFor } from './lazyScreens';
+import { inSignedInArea, preloadFor, preloadOnFirstInput } from './lazyScreens';
 import { initPlatform } from '../services/platform';
+import { warmStart } from './warmStart';
 
 // Before the config is read: the screen's code comes down the line meanwhile.
-const inSignedInArea = preloadFor(window.location.pathname);
+const startScreens = preloadFor(window.location.pathname);
 
 async function readBackendConfig(): Promise<BackendConfig> {
-  const res = await fetch('/backend-config.json', { cache: 'no-store' });
+  // The server sends it with no-cache, so each start reads it afresh; index.html has asked for it already.
+  const res = await fetch('/backend-config.json');
   if (!res.ok) throw new Error(`backend-config.json: HTTP ${res.status}`);
   const raw = (await res.json()) as Record<string, unknown>;
   const config = {} as BackendConfig;
@@ -39,9 +41,11 @@ async function start(root: HTMLElement): Promise<void> {
   const { analytics } = initPlatform(config);
   void analytics.start();
   setupIonicReact();
+  if (inSignedInArea(window.location.pathname)) warmStart(window.location.pathname);
+  await startScreens;
   createRoot(root).render(<AppRoutes />);
   unregisterServiceWorker();
-  if (!inSignedInArea) preloadOnFirstInput();
+  if (!inSignedInArea(window.location.pathname)) preloadOnFirstInput();
 }
 
 const root = document.getElementById('root')!;
