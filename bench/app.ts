@@ -14,6 +14,8 @@ import { makeDateStamp, parseDateStamp, startOfDay } from '../src/model/dateStam
 import { startServerProcess, stopAll, type Server } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+/** BENCH_ONLY=login,cold,account,list runs those figures alone. */
+const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split(','));
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
@@ -296,14 +298,30 @@ async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
 }
 
 async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Figure> {
-  const runs: number[] = [];
+  const empty: number[] = [];
+  const cached: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const { page, context } = await openTab(browser, relay, shop, true);
-    await page.goto(relay.url + '/admin/laundry');
-    runs.push(await paintedWhen(page, rowShown('Laundry Pelanggan ')));
-    await context.close();
+    const tab = await openTab(browser, relay, shop, true);
+    await tab.page.goto(relay.url + '/admin/laundry');
+    empty.push(await paintedWhen(tab.page, rowShown('Laundry Pelanggan ')));
+    // The app started again on a phone that has run it before: its code in the browser's cache.
+    await tab.page.close();
+    const again = await tab.context.newPage();
+    const cdp = await tab.context.newCDPSession(again);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await again.goto(relay.url + '/admin/laundry');
+    cached.push(await paintedWhen(again, rowShown('Laundry Pelanggan ')));
+    await tab.context.close();
   }
-  return { label: 'cold start to the order list, signed in, slow 4G + 4x CPU', unit: 'ms', goal: '<= 1,500 ms', runs };
+  return {
+    label: 'cold start to the order list, signed in, slow 4G + 4x CPU: first visit',
+    unit: 'ms',
+    goal: '<= 1,500 ms',
+    runs: empty,
+    extra: { label: '  the same with the app in the browser cache', unit: 'ms', goal: '<= 1,500 ms', runs: cached },
+  };
 }
 
 async function accountTab(browser: Browser, relay: Relay, shop: Shop, today: number): Promise<Figure> {
@@ -453,23 +471,28 @@ const browser = await chromium.launch({
 try {
   console.log(`app benchmark: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
   const now = Date.now();
-  const small = await verifiedShop(server, dataDir);
-  await seed(server, small, Array.from({ length: 20 }, (_, i) => order(i, false, new Date(now - (20 - i) * 60_000))));
-  const paidShop = await verifiedShop(server, dataDir);
-  // 9,000 paid over the past year, the last 40 of them today, and a few still pending.
-  const TODAY = 40;
-  const paid = Array.from({ length: 9000 }, (_, i) => order(i, true, new Date(i >= 9000 - TODAY ? now - (9000 - i) * 60_000 : now - DAY - ((9000 - TODAY - i) * 365 * DAY) / 9000)));
-  const todayCount = paid.filter((o) => parseDateStamp(o.tanggal) > startOfDay()).length;
-  await seed(server, paidShop, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
-  const bigShop = await verifiedShop(server, dataDir);
-  await seed(server, bigShop, Array.from({ length: 1000 }, (_, i) => order(i, false, new Date(now - (1000 - i) * 60_000))));
-  console.log(`seeded: 20 pending; 9,000 paid (${todayCount} today); 1,000 pending\n`);
-
   const figures: Figure[] = [];
-  figures.push(await loginJs(browser, relay));
-  figures.push(await coldStart(browser, relay, small));
-  figures.push(await accountTab(browser, relay, paidShop, todayCount));
-  figures.push(...(await bigList(browser, relay, server, bigShop)));
+  if (ONLY.has('login')) figures.push(await loginJs(browser, relay));
+  if (ONLY.has('cold')) {
+    const small = await verifiedShop(server, dataDir);
+    await seed(server, small, Array.from({ length: 20 }, (_, i) => order(i, false, new Date(now - (20 - i) * 60_000))));
+    figures.push(await coldStart(browser, relay, small));
+  }
+  if (ONLY.has('account')) {
+    const paidShop = await verifiedShop(server, dataDir);
+    // 9,000 paid over the past year, the last 40 of them today, and a few still pending.
+    const TODAY = 40;
+    const paid = Array.from({ length: 9000 }, (_, i) => order(i, true, new Date(i >= 9000 - TODAY ? now - (9000 - i) * 60_000 : now - DAY - ((9000 - TODAY - i) * 365 * DAY) / 9000)));
+    const todayCount = paid.filter((o) => parseDateStamp(o.tanggal) > startOfDay()).length;
+    await seed(server, paidShop, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
+    figures.push(await accountTab(browser, relay, paidShop, todayCount));
+  }
+  if (ONLY.has('list')) {
+    const bigShop = await verifiedShop(server, dataDir);
+    await seed(server, bigShop, Array.from({ length: 1000 }, (_, i) => order(i, false, new Date(now - (1000 - i) * 60_000))));
+    figures.push(...(await bigList(browser, relay, server, bigShop)));
+  }
+  console.log('');
   print(figures);
 } finally {
   await browser.close();
