@@ -35,7 +35,7 @@ export interface PelangganDetailPageProps {
 interface PelangganDetailPageState {
   /** null until read, and for a number the book does not have */
   pelanggan: Pelanggan | null;
-  daftarPesanan: LaundryOrder[];
+  daftarPesanan: readonly LaundryOrder[];
   jumlahTampil: number;
   ringkasan: CustomerTotals | null;
   selesaiMuatHalaman: boolean;

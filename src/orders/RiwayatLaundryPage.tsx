@@ -14,7 +14,7 @@ import { listenOrderHistory } from './orderQueries';
 
 interface RiwayatLaundryPageState {
   kataKunci: string;
-  daftarPesanan: LaundryOrder[];
+  daftarPesanan: readonly LaundryOrder[];
   /** how many orders are asked for: a page more at every "Tampilkan lebih banyak" */
   jumlahTampil: number;
   selesaiMuatHalaman: boolean;
