@@ -163,21 +163,16 @@ export default class AdminShell extends Component<object, AdminShellState> {
     );
   }
 
-  /** The verification modal has been needed once: from then on it stays (below). */
-  private verificationShown = false;
-
   override render() {
     // The modal stays mounted and is closed rather than removed: Ionic only takes its
-    // aria-hidden off the rest of the app when a modal is dismissed. A verified user, the
-    // usual start, never needs it, so it is only put in the page once it has to open.
+    // aria-hidden off the rest of the app when a modal is dismissed.
     let view = null;
     if (this.state.isLogin === false) view = this.renderLogin();
     else if (this.state.User.emailVerified) view = this.renderAdmin();
-    if (this.state.isLogin !== false && !this.state.User.emailVerified) this.verificationShown = true;
     return (
       <>
         {view}
-        {this.verificationShown && this.renderVerifikasiEmail()}
+        {this.renderVerifikasiEmail()}
       </>
     );
   }
