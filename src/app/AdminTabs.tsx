@@ -1,4 +1,4 @@
-import { Fragment, memo, Suspense, useContext, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, Suspense, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import {
   IonIcon,
@@ -14,7 +14,7 @@ import {
   type RouteInfo,
 } from '@ionic/react';
 import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
-import { LAZY_TAB_SCREENS as S } from './lazyScreens';
+import { LAZY_TAB_SCREENS as S, preloadTabScreensWhenIdle } from './lazyScreens';
 import { TAB_ROUTES, matchRoute, parentPath, type RouteEntry, type TabScreen } from './routes';
 import { useScreenSlot } from './screenSlots';
 
@@ -110,6 +110,7 @@ const NOT_IN_OUTLET = { registerIonPage: () => undefined, isInOutlet: () => fals
  * props, so a new result of the shell's (its header count) leaves the screens below alone.
  */
 export default memo(function AdminTabs() {
+  useEffect(preloadTabScreensWhenIdle, []);
   return (
     <TabAreaNavigation>
       <StackContext.Provider value={NOT_IN_OUTLET}>

@@ -85,6 +85,22 @@ export function inSignedInArea(pathname: string): boolean {
   return screensFor(pathname).length > 0;
 }
 
+/**
+ * Loads the other screens of the signed-in area once the page has nothing else to do, so a tap on
+ * a row or a tab does not wait for a chunk (nor React for its Suspense). Gives a way to call it off.
+ */
+export function preloadTabScreensWhenIdle(): () => void {
+  const load = () => {
+    for (const s of Object.values(TAB_SCREENS)) s.load().catch(() => {});
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(load, { timeout: 5_000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 2_000);
+  return () => clearTimeout(timer);
+}
+
 /** Loads the signed-in area's first screen while the user types in the login form, ahead of the sign-in. */
 export function preloadOnFirstInput(): void {
   const load = () => {

@@ -18,12 +18,21 @@ type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifi
  * the id of one still shown replaces it there as on the phone.
  *
  * Requests made one after another (the shell asks about every pending order on each change)
- * reach the plugin as one call, in their order, once the app's own work of the moment is done:
- * with a thousand orders pending that is one trip to the device instead of a thousand. One due
- * now goes without a time, which the plugin shows at once rather than keeping it to look at later.
+ * reach the plugin as one call, in their order, once the page has drawn the change: with a
+ * thousand orders pending that is one trip to the device instead of a thousand, and it does not
+ * hold up the screens. One due now goes without a time, which the plugin shows at once rather
+ * than keeping it to look at later.
  */
-export function createCapacitorNotifications(plugin: NotificationsPlugin): Notifications {
+/** Runs `send` once the page has drawn what the moment's work changed, or at once where nothing is drawn. */
+function afterNextPaint(send: () => void): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(send, 0));
+  else setTimeout(send, 0);
+}
+
+export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = afterNextPaint): Notifications {
   let answer: Promise<Answer> | null = null;
+  /** the answer, once it has come: requests after it need not wait for it */
+  let known: Answer | null = null;
 
   async function ask(): Promise<Answer> {
     try {
@@ -39,7 +48,7 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin): Notif
 
   // Asked once per run: the answer is kept, whatever it was, so nobody is asked twice.
   function permission(): Promise<Answer> {
-    answer ??= ask();
+    answer ??= ask().then((a) => (known = a));
     return answer;
   }
 
@@ -48,7 +57,7 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin): Notif
   function send(n: LocalNotification): Promise<void> {
     if (!batch) {
       const next: { notifications: PluginNotification[]; sent: Promise<void> } = { notifications: [], sent: Promise.resolve() };
-      next.sent = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+      next.sent = new Promise<void>((resolve) => later(resolve)).then(async () => {
         batch = null;
         try {
           await plugin.schedule({ notifications: next.notifications });
@@ -65,11 +74,18 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin): Notif
 
   return {
     requestPermission: async () => (await permission()) === 'granted',
-    async schedule(n: LocalNotification) {
-      const allowed = await permission();
-      if (allowed === 'denied') throw new ServiceError('notifications/permission-denied', 'Notifications are not allowed');
-      if (allowed === 'unavailable') throw new ServiceError('notifications/unavailable', 'This device cannot show notifications');
-      return send(n);
+    schedule(n: LocalNotification) {
+      const allowed = (a: Answer) => {
+        if (a === 'denied') throw new ServiceError('notifications/permission-denied', 'Notifications are not allowed');
+        if (a === 'unavailable') throw new ServiceError('notifications/unavailable', 'This device cannot show notifications');
+        return send(n);
+      };
+      if (known === null) return permission().then(allowed);
+      try {
+        return allowed(known);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     },
   };
 }

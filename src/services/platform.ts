@@ -49,16 +49,18 @@ function deferredCamera(fetch: PlatformEnv['fetch']): Camera {
 }
 
 function deferredNotifications(): Notifications {
+  let loaded: Notifications | null = null;
   const notifications = once(async () => {
     const [{ LocalNotifications }, { createCapacitorNotifications }] = await Promise.all([
       import('@capacitor/local-notifications'),
       import('./capacitorNotifications'),
     ]);
-    return createCapacitorNotifications(LocalNotifications);
+    return (loaded = createCapacitorNotifications(LocalNotifications));
   });
+  // A result with a thousand orders pending asks a thousand times: once loaded, straight through.
   return {
-    requestPermission: async () => (await notifications()).requestPermission(),
-    schedule: async (n) => (await notifications()).schedule(n),
+    requestPermission: () => (loaded ? loaded.requestPermission() : notifications().then((n) => n.requestPermission())),
+    schedule: (n) => (loaded ? loaded.schedule(n) : notifications().then((x) => x.schedule(n))),
   };
 }
 

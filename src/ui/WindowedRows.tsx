@@ -16,7 +16,7 @@ export interface WindowedRowsProps<T> {
 /** A list up to this long is in the page whole, as a plain list; longer, only the rows near the screen. */
 export const WHOLE_UP_TO = 60;
 /** Rows are kept in the page this far above and below the screen, in screens. */
-const AHEAD = 1.5;
+const AHEAD = 1;
 
 type Range = readonly [start: number, end: number];
 
@@ -36,13 +36,7 @@ function rowAt(offsets: Float64Array, y: number): number {
 export function rangeFor(offsets: Float64Array, y0: number, y1: number): Range {
   const n = offsets.length - 1;
   if (n <= WHOLE_UP_TO) return [0, n];
-  let start = Math.min(rowAt(offsets, y0), n);
-  let end = Math.min(rowAt(offsets, y1) + 1, n);
-  if (end - start < WHOLE_UP_TO) {
-    end = Math.min(n, start + WHOLE_UP_TO);
-    start = Math.max(0, end - WHOLE_UP_TO);
-  }
-  return [start, end];
+  return [Math.min(rowAt(offsets, y0), n), Math.min(rowAt(offsets, y1) + 1, n)];
 }
 
 /**
