@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeDateStamp } from '../model/dateStamp';
+import { makePaidOrder } from '../model/fixtures';
 import type { LaundryOrder } from '../model/records';
 import { dailySummary } from './dailySummary';
 
@@ -9,8 +10,8 @@ const at = (now: Date) => () => now;
 
 // A paid order as the paid-orders query hands it over; `tanggal` is when it was marked paid.
 function paid(id: string, tanggal: unknown, totalHarga: LaundryOrder['totalHarga'] = 10000): LaundryOrder {
-  const order: LaundryOrder = { id, meja: 'manual', nama: 'Budi', dibayar: true, selesai: true, dikerjakan: false, totalHarga };
-  if (tanggal !== undefined) order.tanggal = tanggal as string;
+  const order = makePaidOrder({ id, totalHarga, tanggal: tanggal as string });
+  if (tanggal === undefined) delete order.tanggal;
   return order;
 }
 

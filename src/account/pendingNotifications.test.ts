@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { makeOrder } from '../model/fixtures';
 import type { LaundryOrder } from '../model/records';
 import {
   buildNotificationRequest,
@@ -6,11 +7,6 @@ import {
   notificationIdFromOrderId,
   requestsForResult,
 } from './pendingNotifications';
-
-// A pending order as the shell's query hands it over: document fields plus `id`.
-function order(overrides: Partial<LaundryOrder> = {}): LaundryOrder {
-  return { id: 'ord-1', meja: 'manual', nama: 'Budi', dibayar: false, selesai: false, dikerjakan: false, ...overrides };
-}
 
 const NOW = new Date(2020, 2, 6, 14, 5);
 
@@ -44,11 +40,11 @@ describe('buildNotificationRequest', () => {
     ['a null meja', { meja: null }, 'Ada pelanggan baru di meja null', 'Nama pelanggannya Budi'],
     ['fields missing altogether, read like null', { meja: undefined, nama: undefined }, 'Ada pelanggan baru di meja null', 'Nama pelanggannya null'],
   ])('words %s', (_, overrides, title, body) => {
-    expect(buildNotificationRequest(order(overrides), NOW)).toMatchObject({ title, body });
+    expect(buildNotificationRequest(makeOrder(overrides), NOW)).toMatchObject({ title, body });
   });
 
   it('is scheduled now, with no action type and no extra data', () => {
-    expect(buildNotificationRequest(order({ meja: '12B' }), NOW)).toEqual({
+    expect(buildNotificationRequest(makeOrder({ meja: '12B' }), NOW)).toEqual({
       id: 12,
       title: 'Ada pelanggan baru di meja 12B',
       body: 'Nama pelanggannya Budi',
@@ -59,13 +55,13 @@ describe('buildNotificationRequest', () => {
   });
 
   it("gives an order without a table number its own stable id, out of the tables' range", () => {
-    const first = buildNotificationRequest(order({ id: 'abc123' }), NOW).id;
-    const edited = buildNotificationRequest(order({ id: 'abc123', nama: 'Budi S.', dikerjakan: true }), NOW).id;
+    const first = buildNotificationRequest(makeOrder({ id: 'abc123' }), NOW).id;
+    const edited = buildNotificationRequest(makeOrder({ id: 'abc123', nama: 'Budi S.', dikerjakan: true }), NOW).id;
     expect(edited).toBe(first);
     expect(Number.isInteger(first)).toBe(true);
     expect(first).toBeGreaterThanOrEqual(1_000_000);
     expect(first).toBeLessThanOrEqual(2 ** 31 - 1);
-    expect(buildNotificationRequest(order({ id: 'abc124' }), NOW).id).not.toBe(first);
+    expect(buildNotificationRequest(makeOrder({ id: 'abc124' }), NOW).id).not.toBe(first);
   });
 
   it('spreads derived ids well enough that a busy day of orders does not share one', () => {
@@ -77,8 +73,8 @@ describe('buildNotificationRequest', () => {
 });
 
 describe('requestsForResult', () => {
-  const table3 = order({ id: 't3', meja: '3', nama: 'Ani' });
-  const table7 = order({ id: 't7', meja: '7', nama: 'Dedi' });
+  const table3 = makeOrder({ id: 't3', meja: '3', nama: 'Ani' });
+  const table7 = makeOrder({ id: 't7', meja: '7', nama: 'Dedi' });
 
   it('sends one request per pending order, in result order, again for every result', () => {
     expect(requestsForResult([table3, table7], NOW).map((r) => r.id)).toEqual([3, 7]);
@@ -93,7 +89,7 @@ describe('requestsForResult', () => {
   });
 
   it('mixes table and counter orders, each with its own id', () => {
-    const manual = order({ id: 'm1' });
+    const manual = makeOrder({ id: 'm1' });
     const requests = requestsForResult([manual, table7], NOW);
     expect(requests.map((r) => r.id)).toEqual([notificationIdFromOrderId('m1'), 7]);
     expect(requests.map((r) => r.title)).toEqual(['Ada pelanggan baru di meja manual', 'Ada pelanggan baru di meja 7']);

@@ -1,35 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { LaundryOrder, OrderLine } from '../model/records';
+import { makeLine, makeOrder } from '../model/fixtures';
+import type { LaundryOrder } from '../model/records';
 import { buildReceipt, buildReceiptMessage, entriesFitOneLine, whatsAppLink, whatsAppUnavailableNote } from './receipt';
 
 const NBSP = '\u00a0';
 
-function line(produk: string, harga: string, dipesan: number): OrderLine {
-  return { id: `m-${produk}`, produk, harga, detail: '', dipesan, totalHarga: dipesan * Number(harga) };
-}
-
-// A counter order as saved by the order entry: a shop without settings stores the number 0
-// for both percentages, which keeps the charge lines off every screen.
-function order(overrides: Partial<LaundryOrder> = {}): LaundryOrder {
-  return {
+// A counter order of a shop without settings (charges the number 0: no charge lines), of two
+// lines whose amounts tell apart in the message.
+const order = (overrides: Partial<LaundryOrder> = {}) =>
+  makeOrder({
     id: 'ord-1',
-    memesan: [line('Cuci Kering', '25000', 2), line('Setrika', '5000', 1)],
-    meja: 'manual',
-    nama: 'Budi',
+    memesan: [makeLine({ produk: 'Cuci Kering', harga: '25000', dipesan: 2 }), makeLine({ id: 'm2', produk: 'Setrika', harga: '5000' })],
     nomorTelepon: '08123456789',
     alamat: 'Jl. Melati 3',
-    tanggal: 'Friday, March 6, 2020 2:05 PM',
-    dibayar: false,
-    dikerjakan: false,
-    selesai: false,
     totalHarga: 55000,
-    serviceCharge: 0,
-    serviceChargeRupiah: 0,
-    pajakLaundry: 0,
-    pajakLaundryRupiah: 0,
     ...overrides,
-  };
-}
+  });
 
 describe('buildReceiptMessage', () => {
   it('lists the lines and the total for a new order, without charges', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeDateStamp } from '../model/dateStamp';
+import { makePaidOrder } from '../model/fixtures';
 import type { LaundryOrder } from '../model/records';
 import { financialReport } from './financialReport';
 
@@ -8,8 +9,8 @@ const NOW = local(2020, 3, 10, 15, 0);
 
 // A paid order stamped at a local time; `tanggal` is when it was marked paid.
 function paid(id: string, when: Date | string | undefined, totalHarga: LaundryOrder['totalHarga'] = 100000): LaundryOrder {
-  const order: LaundryOrder = { id, meja: 'manual', nama: 'Budi', dibayar: true, selesai: true, dikerjakan: false, totalHarga };
-  if (when !== undefined) order.tanggal = when instanceof Date ? makeDateStamp(when) : when;
+  const order = makePaidOrder({ id, totalHarga, tanggal: when instanceof Date ? makeDateStamp(when) : when });
+  if (when === undefined) delete order.tanggal;
   return order;
 }
 
