@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, field, nextDialog, shownPage, startHarness, uniqueEmail, type Harness } from './harness';
+import { makeLine, makeOrder } from '../src/model/fixtures';
+import { newEmail, PASSWORD, startHarness, type Harness } from './harness';
+import { atPath, field, nextDialog, pathOf, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -9,14 +11,12 @@ afterAll(async () => {
   await h?.close();
 });
 
-const pathOf = (url: string) => new URL(url).pathname;
-
 describe('signing up and in', () => {
   it('takes a new user from "/" through the verification mail to the order list', async () => {
     const page = await h.newPage();
-    const email = uniqueEmail();
+    const email = newEmail();
     await page.goto(h.url + '/');
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
     await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
     await page.getByText('Selamat Datang').waitFor();
     await h.screenshot(page, 'login');
@@ -35,7 +35,7 @@ describe('signing up and in', () => {
     ]);
     await h.screenshot(page, 'verification');
 
-    const link = await h.readOutboxLink(email);
+    const link = await h.verificationLink(email);
     const verify = await h.newPage();
     await verify.goto(link);
     await verify.close();
@@ -50,13 +50,7 @@ describe('signing up and in', () => {
   });
 
   it('shows "Email terdaftar dan password salah" for a known address with a wrong password, and keeps the form', async () => {
-    const email = uniqueEmail();
-    const res = await fetch(h.url + '/v1/auth/signup', {
-      method: 'POST',
-      headers: { 'x-api-key': h.server.apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    expect(res.status).toBe(200);
+    const { email } = await h.signUp();
 
     const page = await h.newPage();
     await page.goto(h.url + '/login');
@@ -87,16 +81,8 @@ describe('signing up and in', () => {
 });
 
 describe('sign-in failures that are not a wrong password', () => {
-  const signUpByApi = async (server: Harness, email: string) =>
-    fetch(server.url + '/v1/auth/signup', {
-      method: 'POST',
-      headers: { 'x-api-key': server.server.apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-
   it('says there is no connection when the server cannot be reached, at sign-up or at sign-in', async () => {
-    const email = uniqueEmail();
-    await signUpByApi(h, email);
+    const { email } = await h.signUp();
     const page = await h.newPage();
     await page.goto(h.url + '/login');
     await field(page, 'email').fill(email);
@@ -117,8 +103,7 @@ describe('sign-in failures that are not a wrong password', () => {
     // The server's own limits: five sign-in attempts per address in ten seconds.
     const limited = await startHarness({ limits: {} });
     try {
-      const email = uniqueEmail();
-      await signUpByApi(limited, email);
+      const { email } = await limited.signUp();
       const page = await limited.newPage();
       await page.goto(limited.url + '/login');
       await field(page, 'email').fill(email);
@@ -143,30 +128,24 @@ describe('sign-in failures that are not a wrong password', () => {
 describe('a device where nobody has signed in yet', () => {
   it("shows the signed-in account's orders in the screens built before its uid was known", async () => {
     // A verified account with one pending order, made without any browser.
-    const email = uniqueEmail();
-    const res = await fetch(h.url + '/v1/auth/signup', {
-      method: 'POST',
-      headers: { 'x-api-key': h.server.apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
-    await fetch(h.url + '/v1/auth/verification', { method: 'POST', headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${token}` } });
-    expect((await fetch(await h.readOutboxLink(email))).ok).toBe(true);
-    await h.seed(user.uid, 'laundry', { nama: 'Budi', memesan: [{ produk: 'Cuci' }], dibayar: false, dikerjakan: false, selesai: false, tanggal: 'Friday, March 6, 2020 2:05 PM' });
+    const { email, token, uid } = await h.signUp();
+    await h.request('POST', '/v1/auth/verification', { token });
+    expect((await fetch(await h.verificationLink(email))).ok).toBe(true);
+    await h.seed(uid, 'laundry', makeOrder({ memesan: [makeLine()] }));
 
     // The shell and the list are created at "/" with no uid stored, then the user signs in.
     const page = await h.newPage();
     await page.goto(h.url + '/');
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull();
     await field(page, 'email').fill(email);
     await field(page, 'password').fill(PASSWORD);
     await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).click();
 
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await atPath(page, '/admin/laundry');
     await page.getByText('Cucimora | 1 Laundry', { exact: true }).waitFor();
     await shownPage(page).getByText('Laundry Budi, Cuci', { exact: true }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(user.uid);
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBe(uid);
   });
 });
 
@@ -186,11 +165,11 @@ describe('the verification gate', () => {
     const page = await h.newPage();
     const account = await h.signUpUnverified(page);
     await page.getByRole('button', { name: 'Keluar Akun' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
     await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('email')])).toEqual([null, account.email]);
     // Signed out for real: after a cold start the signed-in area sends the user back again.
     await page.goto(h.url + '/admin/laundry');
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
   });
 });

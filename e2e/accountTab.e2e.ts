@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
-import { encodeDoc } from '../server/protocol/codec';
 import { dayKey, makeDateStamp } from '../src/model/dateStamp';
+import { makeMenuItem, makePaidOrder } from '../src/model/fixtures';
 import { formatRupiah } from '../src/model/money';
-import { field, pickDate, startHarness, type Account, type Harness } from './harness';
+import type { LaundryOrder } from '../src/model/records';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, field, nextDialog, openTab, overlayClosed, pathOf, pickDate, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,84 +16,25 @@ afterAll(async () => {
   await h?.close();
 });
 
-const pathOf = (url: string) => new URL(url).pathname;
-
-/**
- * The shown Ionic page. Hidden pages stay in the DOM with .ion-page-hidden, and an open modal's
- * content is an .ion-page too (.ion-delegate-host, moved to the end of the app), so both are left out.
- */
-function shownPage(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(.ion-delegate-host)').last();
-}
-
 // A counter order that has been paid: the paid-orders query picks it up; `tanggal` is when it was paid.
-function paidOrder(tanggal: Date, totalHarga: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    memesan: [{ id: 'm1', produk: 'Cuci', harga: '5000', detail: 'Cuci kering', dipesan: 2, totalHarga: 10000 }],
-    meja: 'manual',
-    nama: 'Budi',
-    nomorTelepon: '08123',
-    alamat: 'Jl. Melati 1',
-    tanggal: makeDateStamp(tanggal),
-    dibayar: true,
-    dikerjakan: false,
-    selesai: true,
-    totalHarga,
-    serviceCharge: 0,
-    serviceChargeRupiah: 0,
-    pajakLaundry: 0,
-    pajakLaundryRupiah: 0,
-    ...overrides,
-  };
-}
-
-/** Changes named fields of a document as the account, the way the order detail marks an order paid. */
-async function update(account: Account, path: string, data: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${h.url}/v1/docs/${path}`, {
-    method: 'PATCH',
-    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ data: encodeDoc(data) }),
-  });
-  expect(res.status).toBe(200);
-}
+const paidOrder = (tanggal: Date, totalHarga: number, overrides: Partial<LaundryOrder> = {}) =>
+  makePaidOrder({ tanggal: makeDateStamp(tanggal), totalHarga, ...overrides });
 
 async function openAccountTab(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="akun"]').click();
-  await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+  await openTab(page, 'akun');
+  await atPath(page, '/admin/akun');
   await shownPage(page).getByText('Total Penghasilan Hari Ini').waitFor();
 }
 
 async function openRow(page: Page, label: string, path: string): Promise<void> {
   await shownPage(page).locator('ion-item', { hasText: label }).click();
-  await page.waitForURL((u) => pathOf(u.href) === path);
+  await atPath(page, path);
 }
 
 /** After a save the settings redirect to the account tab; waits until it is the page shown. */
 async function backOnAccountTab(page: Page): Promise<void> {
-  await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+  await atPath(page, '/admin/akun');
   await shownPage(page).getByText('Total Penghasilan Hari Ini').waitFor();
-}
-
-// A closed overlay stays in the DOM, hidden; a page the outlet is letting go may still hold one.
-const overlayGone = (page: Page) =>
-  page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
-
-/**
- * Accepts every message box on page and hands their texts back in order. A box needs a listener
- * before it opens, or Playwright dismisses it unseen.
- */
-function messageBoxes(page: Page): () => Promise<string> {
-  const queue: string[] = [];
-  let wake: (() => void) | null = null;
-  page.on('dialog', (box) => {
-    queue.push(box.message());
-    void box.accept();
-    wake?.();
-  });
-  return async () => {
-    while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-    return queue.shift()!;
-  };
 }
 
 describe('the account tab', () => {
@@ -117,7 +60,7 @@ describe('the account tab', () => {
     await h.seed(account.uid, 'laundry', paidOrder(firstMinute, 98000));
     // Entered yesterday, still pending: it counts once it is paid.
     const id = await h.seed(account.uid, 'laundry', paidOrder(yesterday, 27500, { dibayar: false, selesai: true }));
-    await update(account, `admin/${account.uid}/laundry/${id}`, { dibayar: true, selesai: true, tanggal: makeDateStamp(noon) });
+    await h.updateDoc(`admin/${account.uid}/laundry/${id}`, { dibayar: true, selesai: true, tanggal: makeDateStamp(noon) }, account.token);
 
     await header(1).waitFor();
     await shownPage(page).getByText(formatRupiah(27500), { exact: true }).waitFor();
@@ -139,53 +82,51 @@ describe('the account tab', () => {
     await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('email')])).toEqual([null, account.email]);
     await page.goto(h.url + '/admin/akun');
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
   });
 });
 
 describe('the service charge and tax settings', () => {
   let page: Page;
   let account: Account;
-  let nextBox: () => Promise<string>;
   const shopDoc = () => h.readDoc(`admin/${account.uid}`, account.token);
   const simpan = () => shownPage(page).getByRole('button', { name: 'Simpan' }).click();
 
   beforeAll(async () => {
     page = await h.newPage();
-    nextBox = messageBoxes(page);
     account = await h.signUpVerified(page);
   });
 
   it('stores null in both for a shop without settings saved untouched', async () => {
     await openAccountTab(page);
     await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
-    await overlayGone(page);
+    await overlayClosed(page);
     await shownPage(page).getByText('Service Charge & Pajak Laundry', { exact: true }).waitFor();
     expect(await field(shownPage(page), 'serviceCharge').inputValue()).toBe('');
     expect(await field(shownPage(page), 'pajakLaundry').inputValue()).toBe('');
     await h.screenshot(page, 'service-charge-form');
 
     await simpan();
-    expect(await nextBox()).toBe('null null');
+    expect(await nextDialog(page)).toBe('null null');
     await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: null, pajakLaundry: null });
   });
 
   it('shows "10 5", stores the texts and shows them again; an emptied field is stored as empty text', async () => {
     await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
-    await overlayGone(page);
+    await overlayClosed(page);
     await field(shownPage(page), 'serviceCharge').fill('10');
     await field(shownPage(page), 'pajakLaundry').fill('5');
     await simpan();
-    expect(await nextBox()).toBe('10 5');
+    expect(await nextDialog(page)).toBe('10 5');
     await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '5' });
 
     // The next order entered carries them: 2 kg at 10 000 is 20 000, plus 2 000 and 1 000.
-    await h.seed(account.uid, 'menu', { produk: 'Cuci', harga: '10000', detail: 'Cuci kering' }, account.token);
-    await page.locator('ion-tab-button[tab="laundry"]').click();
+    await h.seed(account.uid, 'menu', makeMenuItem({ harga: '10000' }), account.token);
+    await openTab(page, 'laundry');
     await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+    await atPath(page, '/admin/laundry/manual');
     const plus = shownPage(page).getByTestId('menu-row').getByRole('button', { name: '+' });
     await plus.click();
     await plus.click();
@@ -197,19 +138,19 @@ describe('the service charge and tax settings', () => {
 
     // A fresh screen, which reads what was stored.
     await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
-    await overlayGone(page);
+    await overlayClosed(page);
     expect(await field(shownPage(page), 'serviceCharge').inputValue()).toBe('10');
     expect(await field(shownPage(page), 'pajakLaundry').inputValue()).toBe('5');
     await field(shownPage(page), 'pajakLaundry').fill('');
     await simpan();
-    expect(await nextBox()).toBe('10 ');
+    expect(await nextDialog(page)).toBe('10 ');
     await backOnAccountTab(page);
     expect(await shopDoc()).toEqual({ serviceCharge: '10', pajakLaundry: '' });
   });
 
   it('closes the overlay and says so when the read or the save fails, and stays on the form', async () => {
     const failing = await h.newPage();
-    const next = messageBoxes(failing);
+    const next = () => nextDialog(failing);
     const other = await h.signUpVerified(failing);
     let fail: 'GET' | 'PUT' | null = 'GET';
     await failing.route(`${h.url}/v1/docs/admin/${other.uid}`, (route) =>
@@ -219,14 +160,14 @@ describe('the service charge and tax settings', () => {
     await openAccountTab(failing);
     await openRow(failing, 'Service Charge & Pajak', '/admin/akun/service-charge');
     expect(await next()).not.toBe('');
-    await overlayGone(failing);
+    await overlayClosed(failing);
 
     fail = 'PUT';
     await field(shownPage(failing), 'serviceCharge').fill('7');
     await shownPage(failing).getByRole('button', { name: 'Simpan' }).click();
     expect(await next()).toBe('7 null');
     expect(await next()).not.toBe('');
-    await overlayGone(failing);
+    await overlayClosed(failing);
     expect(pathOf(failing.url())).toBe('/admin/akun/service-charge');
     expect(await field(shownPage(failing), 'serviceCharge').inputValue()).toBe('7');
     expect(await h.readDoc(`admin/${other.uid}`, other.token)).toBeNull();
@@ -241,7 +182,7 @@ describe('the service charge and tax settings', () => {
 
   it('reads the settings again before saving after a failed read, so an untouched field keeps its stored value', async () => {
     const failing = await h.newPage();
-    const next = messageBoxes(failing);
+    const next = () => nextDialog(failing);
     const shop = await h.signUpVerified(failing);
     await h.setDoc(`admin/${shop.uid}`, { serviceCharge: '10', pajakLaundry: '5' }, shop.token);
     let failReads = true;
@@ -252,7 +193,7 @@ describe('the service charge and tax settings', () => {
     await openAccountTab(failing);
     await openRow(failing, 'Service Charge & Pajak', '/admin/akun/service-charge');
     expect(await next()).not.toBe('');
-    await overlayGone(failing);
+    await overlayClosed(failing);
 
     failReads = false;
     await field(shownPage(failing), 'serviceCharge').fill('7');
@@ -304,7 +245,7 @@ describe('the financial report', () => {
     expect(await shownPage(page).locator('ion-card').count()).toBe(0);
 
     await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
-    await overlayGone(page);
+    await overlayClosed(page);
     await card('Coba pastiin lagi rentang tanggalnya').getByText('Engga ada data nih').waitFor();
     expect(await shownPage(page).locator('ion-card').count()).toBe(1);
   });
@@ -314,7 +255,7 @@ describe('the financial report', () => {
     await pick('tanggalBerakhir', 3);
     await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
     await card('Total Penghasilan').waitFor();
-    await overlayGone(page);
+    await overlayClosed(page);
     expect(await cardTitle('Total Penghasilan')).toBe(formatRupiah(400000));
     expect(await cardTitle('Penghasilan Rata-rata Harian')).toBe(formatRupiah(200000));
     expect(await cardTitle('Total Transaksi')).toBe('4');
@@ -347,7 +288,7 @@ describe('the financial report', () => {
     await pick('tanggalBerakhir', 3);
     await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
     await card('Coba pastiin lagi rentang tanggalnya').waitFor();
-    await overlayGone(page);
+    await overlayClosed(page);
     expect(await shownPage(page).locator('[data-testid="income-chart"]').count()).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 // The customer book, every past order, and a press taken back: what a counter does with regulars.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { makeOrder, NO_CHARGES, pathOf, rp } from './fixtures';
-import { field, shownPage, startHarness, type Account, type Harness } from './harness';
+import { makeMenuItem, makeOrder, makePaidOrder, WITH_CHARGES } from '../src/model/fixtures';
+import { startHarness, type Account, type Harness } from './harness';
+import { arrivesAt, field, menuRow, nextDialog, openTab, rp, savedScreen, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,28 +13,21 @@ afterAll(async () => {
   await h?.close();
 });
 
-const menuRow = (page: Page, produk: string) => shownPage(page).locator('[data-testid="menu-row"]').filter({ hasText: produk });
 const offer = (page: Page) => shownPage(page).locator('[data-testid="pelanggan-lama"]');
-const savedScreen = (page: Page) => page.locator('.ion-page.ion-page-hidden', { hasText: 'Pesanan Selesai' });
 // The search box's own input; Ionic passes typing on to the screen after a short pause.
 const search = (page: Page) => shownPage(page).locator('ion-searchbar input');
 
-async function goTo(page: Page, path: string, shows: string): Promise<void> {
-  await page.waitForURL((u) => pathOf(u.href) === path);
-  await shownPage(page).getByText(shows, { exact: true }).first().waitFor();
-}
-
 async function openAccountRow(page: Page, row: 'Pelanggan' | 'Riwayat Laundry', path: string): Promise<void> {
-  await page.locator('ion-tab-button[tab="akun"]').click();
-  await goTo(page, '/admin/akun', 'Total Penghasilan Hari Ini');
+  await openTab(page, 'akun');
+  await arrivesAt(page, '/admin/akun', 'Total Penghasilan Hari Ini');
   await shownPage(page).locator('ion-item', { hasText: row }).click();
-  await goTo(page, path, row);
+  await arrivesAt(page, path, row);
 }
 
 async function newDraft(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="laundry"]').click();
+  await openTab(page, 'laundry');
   await shownPage(page).locator('ion-button', { hasText: 'Tambah Laundry' }).click();
-  await goTo(page, '/admin/laundry/manual', 'Daftar Menu');
+  await arrivesAt(page, '/admin/laundry/manual', 'Daftar Menu');
   await menuRow(page, 'Cuci').getByRole('button', { name: '+', exact: true }).click();
 }
 
@@ -49,7 +43,7 @@ describe('customers and history', () => {
   beforeAll(async () => {
     page = await h.newPage();
     shop = await h.signUpVerified(page);
-    await h.seed(shop.uid, 'menu', { produk: 'Cuci', harga: '5000', detail: 'per kilogram' }, shop.token);
+    await h.seed(shop.uid, 'menu', makeMenuItem({ detail: 'per kilogram' }), shop.token);
   });
 
   it('offers a known number its name and address in one tap, and never overwrites what was typed', async () => {
@@ -98,7 +92,7 @@ describe('customers and history', () => {
   it('"Pelanggan" finds a customer by part of the name and of the number, with their orders and total', async () => {
     // Another customer, whose only order came from the self-order client: it counts by its number.
     await h.setDoc(`admin/${shop.uid}/pelanggan/0899111222`, { nomorTelepon: '0899111222', nama: 'Sari', alamat: 'Jl. Kenanga 1' }, shop.token);
-    await h.seed(shop.uid, 'laundry', makeOrder({ ...NO_CHARGES, nama: 'Sari', nomorTelepon: '0899111222' }));
+    await h.seed(shop.uid, 'laundry', makeOrder({ nama: 'Sari', nomorTelepon: '0899111222' }));
 
     await openAccountRow(page, 'Pelanggan', '/admin/akun/pelanggan');
     const rows = shownPage(page).locator('[data-testid="pelanggan-row"]');
@@ -119,7 +113,7 @@ describe('customers and history', () => {
     await search(page).fill('0812');
 
     await rows.filter({ hasText: 'Budi' }).click();
-    await goTo(page, '/admin/akun/pelanggan/081234567890', 'Budi');
+    await arrivesAt(page, '/admin/akun/pelanggan/081234567890', 'Budi');
     await shownPage(page).getByText('2 pesanan · Total ' + rp('10.000,00')).waitFor();
     expect(await shownPage(page).locator('[data-testid="pesanan-pelanggan"]').count()).toBe(2);
     expect(await shownPage(page).locator('ion-button', { hasText: 'Chat WhatsApp' }).getAttribute('href')).toBe('https://wa.me/6281234567890');
@@ -127,8 +121,8 @@ describe('customers and history', () => {
   });
 
   it('"Riwayat Laundry" finds a paid order by name and by date, and opens its detail with the receipt', async () => {
-    const paid = await h.seed(shop.uid, 'laundry', makeOrder({ nama: 'Citra', dibayar: true, selesai: true }));
-    await h.seed(shop.uid, 'laundry', makeOrder({ nama: 'Dodi', tanggal: 'Monday, March 16, 2020 9:00 AM' }));
+    const paid = await h.seed(shop.uid, 'laundry', makePaidOrder({ ...WITH_CHARGES, nama: 'Citra' }));
+    await h.seed(shop.uid, 'laundry', makeOrder({ ...WITH_CHARGES, nama: 'Dodi', tanggal: 'Monday, March 16, 2020 9:00 AM' }));
 
     await openAccountRow(page, 'Riwayat Laundry', '/admin/akun/riwayat');
     const rows = shownPage(page).locator('[data-testid="riwayat-row"]');
@@ -150,23 +144,23 @@ describe('customers and history', () => {
 
     await search(page).fill('Citra');
     await citra.click();
-    await goTo(page, '/admin/akun/riwayat/' + paid, 'Laundry Citra');
+    await arrivesAt(page, '/admin/akun/riwayat/' + paid, 'Laundry Citra');
     await shownPage(page).getByText('Laundry selesai', { exact: true }).waitFor();
     for (const button of ['Kirim Nota via WhatsApp', 'Cetak Nota']) await shownPage(page).locator('ion-button', { hasText: button }).waitFor();
     // Back to the history, the search as it was.
     await shownPage(page).getByRole('link', { name: 'Kembali' }).click();
-    await goTo(page, '/admin/akun/riwayat', 'Riwayat Laundry');
+    await arrivesAt(page, '/admin/akun/riwayat', 'Riwayat Laundry');
     expect(await search(page).inputValue()).toBe('Citra');
   });
 
   it('undoes a payment after a question: the order is back on the list and out of today\'s income', async () => {
     const other = await h.newPage();
     const account = await h.signUpVerified(other);
-    const id = await h.seed(account.uid, 'laundry', makeOrder({ ...NO_CHARGES, nama: 'Dewi', nomorTelepon: '0812999', selesai: true }));
+    const id = await h.seed(account.uid, 'laundry', makeOrder({ nama: 'Dewi', nomorTelepon: '0812999', selesai: true }));
     await other.goto(h.url + '/admin/laundry/' + id);
     await shownPage(other).locator('ion-button', { hasText: 'Ubah status menjadi Sudah dibayar/diantar' }).click();
     await shownPage(other).getByText('Laundry selesai', { exact: true }).waitFor();
-    await other.locator('ion-tab-button[tab="akun"]').click();
+    await openTab(other, 'akun');
     await shownPage(other).getByText(rp('13.000,00'), { exact: true }).waitFor();
 
     await other.goto(h.url + '/admin/laundry/' + id);
@@ -174,7 +168,7 @@ describe('customers and history', () => {
     await undo.waitFor();
     await h.screenshot(other, 'order-detail-undo');
     // Saying no changes nothing.
-    const asked = new Promise<string>((resolve) => other.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    const asked = nextDialog(other, 'confirm', 'dismiss');
     await undo.click();
     expect(await asked).toMatch(/^Batalkan pembayaran\?/);
     expect((await h.readDoc(`admin/${account.uid}/laundry/${id}`, account.token))?.dibayar).toBe(true);
@@ -184,17 +178,18 @@ describe('customers and history', () => {
         if (r.method() === 'PATCH') resolve((r.postDataJSON() as { data: Record<string, unknown> }).data);
       }),
     );
-    other.once('dialog', (d) => void d.accept());
+    const agreed = nextDialog(other, 'confirm');
     await undo.click();
+    await agreed;
     expect(Object.keys(await written).sort()).toEqual(['dibayar', 'dikerjakan', 'selesai', 'tanggal']);
     await shownPage(other).locator('ion-button', { hasText: 'Ubah status menjadi Sudah dibayar/diantar' }).waitFor();
     const order = await h.readDoc(`admin/${account.uid}/laundry/${id}`, account.token);
     expect(order).toMatchObject({ dibayar: false, selesai: true, dikerjakan: false, nama: 'Dewi', totalHarga: 13000 });
 
-    await other.locator('ion-tab-button[tab="laundry"]').click();
+    await openTab(other, 'laundry');
     await shownPage(other).getByText('Selesai dikerjakan, Dewi belum membayar sebesar ' + rp('13.000,00')).waitFor();
     await other.getByText('Cucimora | 1 Laundry', { exact: true }).waitFor();
-    await other.locator('ion-tab-button[tab="akun"]').click();
+    await openTab(other, 'akun');
     await shownPage(other).getByText(rp('0,00'), { exact: true }).waitFor();
     await other.context().close();
   });

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { encodeDoc } from '../server/protocol/codec';
-import { makeOrder } from './fixtures';
-import { field, launchChromium, PASSWORD, PHONE, uniqueEmail } from './harness';
+import { makeOrder } from '../src/model/fixtures';
+import { launchChromium, newEmail, PASSWORD, PHONE } from './harness';
+import { field } from './screen';
 
 let backend: ChildProcess;
 let dev: ViteDevServer;
@@ -70,7 +71,7 @@ it('signs up, verifies and follows the order list live through the dev server', 
 
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  const email = uniqueEmail('dev');
+  const email = newEmail('dev');
   await page.goto(`${devUrl}/login`);
   await field(page, 'email').fill(email);
   await field(page, 'password').fill(PASSWORD);

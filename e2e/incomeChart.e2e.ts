@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { format } from 'date-fns';
 import { makeDateStamp } from '../src/model/dateStamp';
-import { makeOrder } from './fixtures';
-import { pickDate, shownPage, startHarness, type Harness } from './harness';
+import { makePaidOrder, WITH_CHARGES } from '../src/model/fixtures';
+import { startHarness, type Harness } from './harness';
+import { pickDate, shownPage } from './screen';
 
 let h: Harness;
 let page: Page;
@@ -35,7 +36,7 @@ beforeAll(async () => {
   page = await h.newPage();
   const account = await h.signUpVerified(page);
   for (const [when, totalHarga] of PAID) {
-    await h.seed(account.uid, 'laundry', makeOrder({ dibayar: true, selesai: true, tanggal: makeDateStamp(when), totalHarga }));
+    await h.seed(account.uid, 'laundry', makePaidOrder({ ...WITH_CHARGES, tanggal: makeDateStamp(when), totalHarga }));
   }
   await page.goto(`${h.url}/admin/akun/laporan`);
   await shownPage(page).getByTestId('tanggalMulai-picker').waitFor();

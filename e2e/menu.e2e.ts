@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { PASSWORD, field, shownPage, startHarness, uniqueEmail, type Account, type Harness } from './harness';
+import { makeMenuItem } from '../src/model/fixtures';
+import { newEmail, startHarness, type Account, type Harness } from './harness';
+import { atPath, field, nextDialog, openTab, pathOf, SHOWN_PAGE, shownPage } from './screen';
 
 // 24x24, a yellow dot on blue: small enough to compare byte for byte, visible in the preview.
 const PHOTO_PATH = resolve('e2e/fixtures/tiny-photo.png');
@@ -13,15 +15,11 @@ let h: Harness;
 let bucket: string;
 beforeAll(async () => {
   h = await startHarness();
-  const config = (await (await fetch(h.url + '/backend-config.json')).json()) as { storageBucket: string };
-  bucket = config.storageBucket;
+  bucket = h.server.config.storageBucket;
 });
 afterAll(async () => {
   await h?.close();
 });
-
-const pathOf = (url: string) => new URL(url).pathname;
-const atPath = (page: Page, path: string) => page.waitForURL((u) => pathOf(u.href) === path);
 
 const rows = (page: Page) => shownPage(page).locator('ion-item:not([data-testid="skeleton-row"])');
 
@@ -38,21 +36,16 @@ function rowTexts(page: Page): Promise<string[][]> {
 
 const row = (page: Page, produk: string) => rows(page).filter({ has: page.getByRole('heading', { name: produk, exact: true }) });
 
-function api(method: string, path: string, token: string, body?: BodyInit, contentType = 'application/json') {
-  return fetch(h.url + path, {
-    method,
-    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${token}`, 'content-type': contentType },
-    body,
-  });
-}
-
 async function menuIds(account: Account): Promise<Record<string, string>> {
-  const res = await api('POST', '/v1/query', account.token, JSON.stringify({ collection: `admin/${account.uid}/menu`, where: [] }));
-  const { docs } = (await res.json()) as { docs: { id: string; data: { produk: string } }[] };
+  const docs = await h.query(`admin/${account.uid}/menu`, account.token);
   return Object.fromEntries(docs.map((d) => [d.data.produk, d.id]));
 }
 
-const readObject = (account: Account, name: string) => api('GET', `/v1/files/${bucket}/${name}`, account.token);
+/** An object of the file store as the account reads it: its status and bytes. */
+async function readObject(account: Account, name: string): Promise<{ status: number; bytes: Buffer }> {
+  const res = await fetch(`${h.url}/v1/files/${bucket}/${name}`, { headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${account.token}` } });
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
 
 async function openCreateForm(page: Page) {
   await shownPage(page).getByRole('link', { name: 'Buat Menu Baru' }).click();
@@ -79,20 +72,14 @@ async function openItem(page: Page, produk: string) {
   await shownPage(page).getByText('Update Menu', { exact: true }).first().waitFor();
 }
 
-// Ionic animates page changes and ripples with the Web Animations API; a screenshot waits them out.
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await h.screenshot(page, name);
-}
-
 async function waitForLoaded(page: Page, produk: string) {
   await page.waitForFunction(
-    (want) => {
-      const pages = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')];
+    ([want, shown]) => {
+      const pages = [...document.querySelectorAll(shown)];
       const input = pages.at(-1)?.querySelector('input[name="produk"]') as HTMLInputElement | null;
       return input?.value === want;
     },
-    produk,
+    [produk, SHOWN_PAGE],
   );
 }
 
@@ -107,7 +94,7 @@ describe('the price list', () => {
     page.on('request', (r) => {
       if (r.method() === 'PUT' && r.url().includes('/v1/files/')) fileWrites.push(pathOf(r.url()).split('/').pop()!);
     });
-    await page.locator('ion-tab-button[tab="menu"]').click();
+    await openTab(page, 'menu');
     await atPath(page, '/admin/menu');
   });
 
@@ -155,7 +142,7 @@ describe('the price list', () => {
     const preview = shownPage(page).getByRole('img', { name: 'Gambar yang akan diunggah' });
     await preview.waitFor();
     expect(await preview.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(24);
-    await shot(page, 'menu-create-preview');
+    await h.screenshot(page, 'menu-create-preview', { settled: true });
 
     const uploaded = page.waitForEvent('console', (m) => m.text() === UPLOADED);
     await shownPage(page).getByRole('button', { name: 'Buat Item' }).click();
@@ -166,7 +153,7 @@ describe('the price list', () => {
     const ids = await menuIds(account);
     const res = await readObject(account, ids['Cuci Kering']);
     expect(res.status).toBe(200);
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(PHOTO);
+    expect(res.bytes).toEqual(PHOTO);
     // One write, under the new item's id; the earlier item without a photograph got none.
     expect(fileWrites).toEqual([ids['Cuci Kering']]);
     expect((await readObject(account, ids.Setrika)).status).toBe(404);
@@ -177,7 +164,7 @@ describe('the price list', () => {
     ]);
     const loaded = await rows(page).locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
     expect(loaded).toEqual([640, 640]);
-    await shot(page, 'menu-list');
+    await h.screenshot(page, 'menu-list', { settled: true });
   });
 
   it('keeps the preview when the picker is cancelled', async () => {
@@ -200,31 +187,26 @@ describe('the price list', () => {
   });
 
   it('refuses another account an object under this account\'s item', async () => {
-    const other = await fetch(h.url + '/v1/auth/signup', {
-      method: 'POST',
-      headers: { 'x-api-key': h.server.apiKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ email: uniqueEmail('lain'), password: PASSWORD }),
-    });
-    const { token } = (await other.json()) as { token: string };
+    const { token } = await h.signUp(newEmail('lain'));
     const ids = await menuIds(account);
     for (const name of [ids['Cuci Kering'], ids.Setrika]) {
-      const res = await api('PUT', `/v1/files/${bucket}/${name}`, token, new Uint8Array([1, 2, 3]), 'application/octet-stream');
+      const res = await h.request('PUT', `/v1/files/${bucket}/${name}`, { token, raw: { body: new Uint8Array([1, 2, 3]), contentType: 'application/octet-stream' } });
       expect(res.status).toBe(403);
-      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('files/permission-denied');
+      expect(res.body.error.code).toBe('files/permission-denied');
     }
-    expect(Buffer.from(await (await readObject(account, ids['Cuci Kering'])).arrayBuffer())).toEqual(PHOTO);
+    expect((await readObject(account, ids['Cuci Kering'])).bytes).toEqual(PHOTO);
     expect((await readObject(account, ids.Setrika)).status).toBe(404);
   });
 
   it('writes back a price that was not edited with its own type', async () => {
     // Stored as a number, as another client might; the app's own items hold text.
-    const id = await h.seed(account.uid, 'menu', { produk: 'Bedcover', harga: 12000, detail: 'Besar' }, account.token);
+    const id = await h.seed(account.uid, 'menu', makeMenuItem({ produk: 'Bedcover', harga: 12000, detail: 'Besar' }), account.token);
     await row(page, 'Bedcover').waitFor();
     await openItem(page, 'Bedcover');
     expect(pathOf(page.url())).toBe(`/admin/menu/update/${id}`);
     await waitForLoaded(page, 'Bedcover');
     expect(await formValues(page)).toEqual({ produk: 'Bedcover', harga: '12000', detail: 'Besar' });
-    await shot(page, 'menu-update');
+    await h.screenshot(page, 'menu-update', { settled: true });
 
     await fillForm(page, { detail: 'Besar, wangi' });
     await shownPage(page).getByRole('button', { name: 'Update Menu' }).click();
@@ -340,8 +322,8 @@ describe('with the server stopped', () => {
   it('closes the overlay, tells the failure and keeps the form', async () => {
     const page = await s.newPage();
     const account = await s.signUpVerified(page);
-    await s.seed(account.uid, 'menu', { produk: 'Lipat', harga: '2000', detail: 'Dilipat' }, account.token);
-    await page.locator('ion-tab-button[tab="menu"]').click();
+    await s.seed(account.uid, 'menu', makeMenuItem({ produk: 'Lipat', harga: '2000', detail: 'Dilipat' }), account.token);
+    await openTab(page, 'menu');
     await atPath(page, '/admin/menu');
     await openCreateForm(page);
     await fillForm(page, { produk: 'Cuci Basah', harga: '5000', detail: 'Tanpa kering' });
@@ -370,12 +352,9 @@ describe('with the server stopped', () => {
     await Promise.all(
       cases.map(async ([tab, button, kept]) => {
         const path = pathOf(tab.url());
-        // The message box blocks the page, and with it the click, until it is accepted.
-        const told = new Promise<[string, string]>((done) =>
-          tab.once('dialog', (box) => void box.accept().then(() => done([box.type(), box.message()]))),
-        );
+        const told = nextDialog(tab, 'alert');
         await shownPage(tab).getByRole('button', { name: button }).click();
-        expect(await told).toEqual(['alert', expect.stringMatching(/\S/)]);
+        expect(await told).toMatch(/\S/);
         await tab.locator('ion-loading').waitFor({ state: 'hidden' });
         expect(pathOf(tab.url())).toBe(path);
         expect(await formValues(tab)).toEqual(kept);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { makeOrder, NO_CHARGES, pathOf } from './fixtures';
-import { shownPage, startHarness, type Account, type Harness } from './harness';
+import { makeOrder } from '../src/model/fixtures';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, headerCount, pathOf, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,11 +13,7 @@ afterAll(async () => {
 });
 
 
-// The list shows no charges, so its orders carry none.
-const order = (overrides: Record<string, unknown> = {}) => makeOrder({ ...NO_CHARGES, ...overrides });
-
 const rows = (page: Page) => shownPage(page).locator('ion-item:not([data-testid="skeleton-row"])');
-const headerCount = (page: Page, n: number) => page.getByText(`Cucimora | ${n} Laundry`, { exact: true }).waitFor();
 
 async function rowTexts(page: Page): Promise<string[][]> {
   return rows(page).evaluateAll((items) =>
@@ -42,16 +39,16 @@ describe('the order list', () => {
 
   it('writes one row per pending order, in the order they were placed, and follows new ones', async () => {
     const { uid } = account;
-    await h.seed(uid, 'laundry', order());
-    await h.seed(uid, 'laundry', order({ nama: null, dikerjakan: true, memesan: [] }));
-    await h.seed(uid, 'laundry', order({ nama: 'Sari', selesai: true, totalHarga: 5000 }));
+    await h.seed(uid, 'laundry', makeOrder());
+    await h.seed(uid, 'laundry', makeOrder({ nama: null, dikerjakan: true, memesan: [] }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Sari', selesai: true, totalHarga: 5000 }));
     // From another client: no dikerjakan, no memesan, a tanggal that is not text.
-    const odd = order({ nama: 'Eko', tanggal: 1583503500000 });
+    const odd = makeOrder({ nama: 'Eko', tanggal: 1583503500000 as never });
     delete odd.dikerjakan;
     delete odd.memesan;
     await h.seed(uid, 'laundry', odd);
-    await h.seed(uid, 'laundry', order({ nama: null, selesai: true, totalHarga: null }));
-    await h.seed(uid, 'laundry', order({ nama: 'Lunas', dibayar: true, selesai: true }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: null, selesai: true, totalHarga: null }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Lunas', dibayar: true, selesai: true }));
 
     await headerCount(page, 5);
     const stamp = 'Friday, March 6, 2020 2:05 PM';
@@ -64,7 +61,7 @@ describe('the order list', () => {
     ]);
     await h.screenshot(page, 'order-list');
 
-    await h.seed(uid, 'laundry', order({ nama: 'Wati', memesan: [{ id: 'm3', produk: 'Bedcover', dipesan: 1, totalHarga: 1 }] }));
+    await h.seed(uid, 'laundry', makeOrder({ nama: 'Wati', memesan: [{ id: 'm3', produk: 'Bedcover', dipesan: 1, totalHarga: 1 }] }));
     await headerCount(page, 6);
     await shownPage(page).getByText('Laundry Wati, Bedcover', { exact: true }).waitFor();
   });
@@ -73,9 +70,9 @@ describe('the order list', () => {
     await rows(page).first().click();
     await page.waitForURL((u) => /^\/admin\/laundry\/[A-Za-z0-9_-]{20}$/.test(pathOf(u.href)));
     await page.goBack();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await atPath(page, '/admin/laundry');
     await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+    await atPath(page, '/admin/laundry/manual');
   });
 });
 
@@ -117,7 +114,7 @@ describe('paths', () => {
     ['/admin/laundry/', '/admin/laundry/'],
   ])('a cold start at %s shows the order list at %s', async (start, landed) => {
     await page.goto(h.url + start);
-    await page.waitForURL((u) => pathOf(u.href) === landed);
+    await atPath(page, landed);
     await shownPage(page).getByText('Laundry yang diproses').waitFor();
   });
 
@@ -129,7 +126,7 @@ describe('paths', () => {
       history.pushState(null, '', '/admin/menu/update/');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/menu/update/');
+    await atPath(page, '/admin/menu/update/');
     await page.getByText('Cucimora | 0 Laundry').waitFor();
     expect(await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').isVisible()).toBe(true);
   });

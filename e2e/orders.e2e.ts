@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { makeDateStamp } from '../src/model/dateStamp';
+import { makeMenuItem, makeOrder, WITH_CHARGES } from '../src/model/fixtures';
 import { formatRupiah } from '../src/model/money';
-import { decodeDoc, encodeDoc } from '../server/protocol/codec';
-import { field, shownPage, startHarness, type Account, type Harness } from './harness';
-import { makeOrder, pathOf, rp } from './fixtures';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, field, headerCount, labelTexts, menuRow, nextDialog, overlayClosed, pathOf, rp, savedScreen, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -16,66 +16,22 @@ afterAll(async () => {
 
 const STAMP = /^(Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), [A-Z][a-z]+ \d{1,2}, \d{4} \d{1,2}:\d{2} (AM|PM)$/;
 
-/** A document call as the account itself, for what the harness has no helper for. */
-async function call(account: Account, method: string, path: string, data?: Record<string, unknown>): Promise<unknown> {
-  const res = await fetch(h.url + path, {
-    method,
-    headers: {
-      'x-api-key': h.server.apiKey,
-      authorization: `Bearer ${account.token}`,
-      ...(data !== undefined ? { 'content-type': 'application/json' } : {}),
-    },
-    body: data !== undefined ? JSON.stringify(path === '/v1/query' ? data : { data: encodeDoc(data) }) : undefined,
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : {};
-}
-
-const setSettings = (a: Account, settings: Record<string, unknown>) => call(a, 'PUT', `/v1/docs/admin/${a.uid}`, settings);
-
-async function laundry(a: Account): Promise<{ id: string; data: Record<string, unknown> }[]> {
-  const r = (await call(a, 'POST', '/v1/query', { collection: `admin/${a.uid}/laundry`, where: [] })) as { docs: { id: string; data: unknown }[] };
-  return r.docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
-}
+const setSettings = (a: Account, settings: Record<string, unknown>) => h.setDoc(`admin/${a.uid}`, settings, a.token);
+const laundry = (a: Account) => h.query(`admin/${a.uid}/laundry`, a.token);
 
 // A price-list item as the menu form stores it: the price is the text typed in.
-function makeMenu(produk: string, harga: string, detail = 'per kilogram'): Record<string, unknown> {
-  return { produk, harga, detail };
-}
+const makeMenu = (produk: string, harga: string) => makeMenuItem({ produk, harga, detail: 'per kilogram' });
 
-const labelTexts = (items: Locator) =>
-  items.evaluateAll((els) => els.map((el) => [...el.querySelectorAll('ion-label > *')].map((c) => c.textContent ?? '')));
-const menuRow = (page: Page, produk: string) => shownPage(page).locator('[data-testid="menu-row"]').filter({ hasText: produk });
 const kilos = (page: Page, produk: string) => menuRow(page, produk).locator('[data-testid="dipesan"]');
 const press = (page: Page, produk: string, sign: '+' | '-') => menuRow(page, produk).getByRole('button', { name: sign, exact: true }).click();
 const lines = (page: Page) => labelTexts(shownPage(page).locator('[data-testid="order-line"]'));
 const total = (page: Page) => labelTexts(shownPage(page).locator('[data-testid="order-total"]')).then((t) => t[0]);
-/**
- * The text of the next message box, closed as soon as it opens: an open one blocks the page,
- * and with it the click that led to it.
- */
-function messageBox(page: Page): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-}
-// A dismissed overlay may stay in the page, hidden.
-const overlayClosed = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 // Buttons that carry a path render a link inside, so they are found by their element.
-const headerCount = (page: Page, n: number) => page.getByText(`Cucimora | ${n} Laundry`, { exact: true }).waitFor();
-
 async function openEntry(page: Page): Promise<void> {
   await shownPage(page).locator('ion-button', { hasText: 'Tambah Laundry' }).click();
-  await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+  await atPath(page, '/admin/laundry/manual');
   await shownPage(page).getByText('Daftar Menu', { exact: true }).waitFor();
 }
-
-/** Waits for "Proses Pesanan" to have been confirmed: the screen, hidden behind the list by then, reads "Pesanan Selesai". */
-const savedScreen = (page: Page) => page.locator('.ion-page.ion-page-hidden', { hasText: 'Pesanan Selesai' });
 
 describe('manual order entry', () => {
   let page: Page;
@@ -153,7 +109,7 @@ describe('manual order entry', () => {
     await h.screenshot(page, 'order-entry-draft');
 
     await shownPage(page).locator('ion-button', { hasText: 'Proses Pesanan' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/');
+    await atPath(page, '/admin/laundry/');
     await savedScreen(page).waitFor({ state: 'attached' });
     await headerCount(page, 1);
     await shownPage(page).getByText('Laundry Budi, Cuci KeringSetrika', { exact: true }).waitFor();
@@ -215,7 +171,7 @@ describe('manual order entry', () => {
     await press(page, 'Setrika', '+');
     // Over the store's 1 MiB limit for one document: the server refuses it.
     await field(shownPage(page), 'alamat').fill('x'.repeat(1_100_000));
-    const told = messageBox(page);
+    const told = nextDialog(page);
     await shownPage(page).locator('ion-button', { hasText: 'Proses Pesanan' }).click();
     expect(await told).not.toBe('');
     await overlayClosed(page);
@@ -236,12 +192,10 @@ describe('manual order entry', () => {
     await press(page, 'Cuci Kering', '+');
     await shownPage(page).getByText('1 Kg Cuci Kering', { exact: true }).waitFor();
 
-    const menu = (await call(account, 'POST', '/v1/query', { collection: `admin/${account.uid}/menu`, where: [] })) as {
-      docs: { id: string; data: { produk: string } }[];
-    };
-    const idOf = (produk: string) => menu.docs.find((d) => d.data.produk === produk)!.id;
-    await call(account, 'PATCH', `/v1/docs/admin/${account.uid}/menu/${idOf('Setrika')}`, { harga: '6000' });
-    await call(account, 'DELETE', `/v1/docs/admin/${account.uid}/menu/${idOf('Cuci Kering')}`);
+    const menu = await h.query(`admin/${account.uid}/menu`, account.token);
+    const idOf = (produk: string) => menu.find((d) => d.data.produk === produk)!.id;
+    await h.updateDoc(`admin/${account.uid}/menu/${idOf('Setrika')}`, { harga: '6000' }, account.token);
+    await h.deleteDoc(`admin/${account.uid}/menu/${idOf('Cuci Kering')}`, account.token);
     await h.seed(account.uid, 'menu', makeMenu('Bedcover', '15000'), account.token);
 
     await menuRow(page, 'Bedcover').waitFor();
@@ -328,11 +282,11 @@ describe('order detail', () => {
   }
 
   it('takes a New order to paid and delivered in three presses, each rewriting tanggal', async () => {
-    const id = await h.seed(account.uid, 'laundry', makeOrder());
+    const id = await h.seed(account.uid, 'laundry', makeOrder(WITH_CHARGES));
     const path = `admin/${account.uid}/laundry/${id}`;
     await headerCount(page, 1);
     await shownPage(page).getByText('Laundry Budi, CuciSetrika', { exact: true }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/' + id);
+    await atPath(page, '/admin/laundry/' + id);
 
     await statusButton('Ubah status menjadi Sedang dikerjakan').waitFor();
     expect(await card()).toEqual([
@@ -373,12 +327,12 @@ describe('order detail', () => {
     await h.screenshot(page, 'order-detail-paid');
 
     await shownPage(page).locator('ion-button', { hasText: /^Kembali$/ }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await atPath(page, '/admin/laundry');
     await shownPage(page).getByText('Belum ada laundry yang sedang dikerjakan').waitFor();
   });
 
   it('deletes with "Hapus Laundry", shows the list at once, and starts the app again there', async () => {
-    const id = await h.seed(account.uid, 'laundry', makeOrder({ nama: 'Hapus Saya' }));
+    const id = await h.seed(account.uid, 'laundry', makeOrder({ ...WITH_CHARGES, nama: 'Hapus Saya' }));
     await page.goto(`${h.url}/admin/laundry/${id}`);
     await shownPage(page).getByText('Laundry Hapus Saya', { exact: true }).waitFor();
     const pendingBefore = (await laundry(account)).filter((o) => o.data.dibayar === false).length;
@@ -386,7 +340,7 @@ describe('order detail', () => {
 
     const reloaded = page.waitForEvent('load');
     await shownPage(page).locator('ion-button', { hasText: 'Hapus Laundry' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry');
+    await atPath(page, '/admin/laundry');
     await reloaded;
     expect(pathOf(page.url())).toBe('/admin/laundry');
     await headerCount(page, pendingBefore - 1);
@@ -394,7 +348,7 @@ describe('order detail', () => {
   });
 
   it('shows no status control for an order whose three flags are all absent', async () => {
-    const odd = makeOrder({ nama: 'Tanpa Status', serviceCharge: 0 });
+    const odd = makeOrder({ ...WITH_CHARGES, nama: 'Tanpa Status', serviceCharge: 0 });
     delete odd.dibayar;
     delete odd.selesai;
     delete odd.dikerjakan;
@@ -408,14 +362,14 @@ describe('order detail', () => {
   });
 
   it('closes the overlay and tells a status write that failed, leaving the order as last read', async () => {
-    const id = await h.seed(account.uid, 'laundry', makeOrder({ nama: 'Sudah Pergi' }));
+    const id = await h.seed(account.uid, 'laundry', makeOrder({ ...WITH_CHARGES, nama: 'Sudah Pergi' }));
     await page.goto(`${h.url}/admin/laundry/${id}`);
     await statusButton('Ubah status menjadi Sedang dikerjakan').waitFor();
     await shownPage(page).getByText('Laundry Sudah Pergi', { exact: true }).waitFor();
     // Deleted elsewhere: the update is refused with store/not-found.
-    await call(account, 'DELETE', `/v1/docs/admin/${account.uid}/laundry/${id}`);
+    await h.deleteDoc(`admin/${account.uid}/laundry/${id}`, account.token);
 
-    const told = messageBox(page);
+    const told = nextDialog(page);
     await statusButton('Ubah status menjadi Sedang dikerjakan').click();
     expect(await told).not.toBe('');
     await overlayClosed(page);

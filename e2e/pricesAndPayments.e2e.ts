@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 import { addDays } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { decodeDoc } from '../server/protocol/codec';
 import { dayKey, makeDateStamp, parseDateStamp } from '../src/model/dateStamp';
+import { makeMenuItem, makeOrder, makePaidOrder, WITH_CHARGES } from '../src/model/fixtures';
 import { formatTanggal } from '../src/model/readyDate';
-import { field, startHarness, type Account, type Harness } from './harness';
-import { makeOrder, pathOf, rp } from './fixtures';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, field, labelTexts, menuRow, nextDialog, openTab, overlayClosed, rp, savedScreen, shownPage } from './screen';
 
 let h: Harness;
 let page: Page;
@@ -25,18 +25,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The shown page; an open modal's content is an .ion-page too, and is left out. */
-const shown = () => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible):not(.ion-delegate-host)').last();
-const atPath = (path: string) => page.waitForURL((u) => pathOf(u.href) === path);
-const overlayClosed = () => page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
-const labelTexts = (items: Locator) =>
-  items.evaluateAll((els) => els.map((el) => [...el.querySelectorAll('ion-label > *')].map((c) => c.textContent ?? '')));
-const menuRow = (produk: string) => shown().locator('[data-testid="menu-row"]').filter({ hasText: produk });
-// Ionic animates page changes and ripples; a screenshot waits them out.
-async function shot(name: string) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await h.screenshot(page, name);
-}
+// The screen shown on this file's one page.
+const shown = () => shownPage(page);
 
 /**
  * Scrolls the shown page so that `target` stands at the top of its content. A field that loses
@@ -61,21 +51,14 @@ async function scrollTo(target: Locator) {
 }
 
 async function openFromAccountTab(label: string, path: string) {
-  await page.locator('ion-tab-button[tab="akun"]').click();
-  await atPath('/admin/akun');
+  await openTab(page, 'akun');
+  await atPath(page, '/admin/akun');
   await shown().locator('ion-item', { hasText: label }).click();
-  await atPath(path);
-  await overlayClosed();
+  await atPath(page, path);
+  await overlayClosed(page);
 }
 
-async function laundry(): Promise<{ id: string; data: Record<string, unknown> }[]> {
-  const res = await fetch(`${h.url}/v1/query`, {
-    method: 'POST',
-    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: `admin/${shop.uid}/laundry`, where: [] }),
-  });
-  return ((await res.json()) as { docs: { id: string; data: unknown }[] }).docs.map((d) => ({ id: d.id, data: decodeDoc(d.data) }));
-}
+const laundry = () => h.query(`admin/${shop.uid}/laundry`, shop.token);
 
 const PROFILE = { nama: 'Laundry Bersih', alamat: 'Jl. Kenanga 5', nomorTelepon: '0274 555', footerNota: 'Terima kasih, ditunggu lagi!' };
 let orderId = '';
@@ -85,9 +68,9 @@ describe('a shop that turns it all on', () => {
     await openFromAccountTab('Profil Toko', '/admin/akun/profil');
     for (const name of ['nama', 'alamat', 'nomorTelepon'] as const) await field(shown(), name).fill(PROFILE[name]);
     await shown().locator('ion-textarea textarea').fill(PROFILE.footerNota);
-    await shot('shop-profile');
+    await h.screenshot(page, 'shop-profile', { settled: true });
     await shown().getByRole('button', { name: 'Simpan' }).click();
-    await atPath('/admin/akun');
+    await atPath(page, '/admin/akun');
     expect(await h.readDoc(`admin/${shop.uid}/profil/toko`, shop.token)).toEqual(PROFILE);
 
     await openFromAccountTab('Pengaturan Laundry', '/admin/akun/pengaturan');
@@ -95,9 +78,9 @@ describe('a shop that turns it all on', () => {
     await shown().locator('ion-toggle', { hasText: 'Layanan Express' }).click();
     await field(shown(), 'expressPersen').fill('20');
     await shown().locator('ion-toggle', { hasText: 'Diskon per Pesanan' }).click();
-    await shot('shop-options');
+    await h.screenshot(page, 'shop-options', { settled: true });
     await shown().getByRole('button', { name: 'Simpan' }).click();
-    await atPath('/admin/akun');
+    await atPath(page, '/admin/akun');
     expect(await h.readDoc(`admin/${shop.uid}/pengaturan/toko`, shop.token)).toEqual({ timbanganDesimal: true, express: true, expressPersen: '20', diskon: true });
     // The settings form of the service charge keeps its own document, untouched by either.
     await h.setDoc(`admin/${shop.uid}`, { serviceCharge: '10', pajakLaundry: '5' }, shop.token);
@@ -105,11 +88,11 @@ describe('a shop that turns it all on', () => {
   });
 
   it('adds a per-piece item with a duration through the menu form', async () => {
-    await h.seed(shop.uid, 'menu', { produk: 'Cuci Kering', harga: '7000', detail: 'per kilogram', durasi: 6, durasiSatuan: 'jam' }, shop.token);
-    await page.locator('ion-tab-button[tab="menu"]').click();
-    await atPath('/admin/menu');
+    await h.seed(shop.uid, 'menu', makeMenuItem({ produk: 'Cuci Kering', harga: '7000', detail: 'per kilogram', durasi: 6, durasiSatuan: 'jam' }), shop.token);
+    await openTab(page, 'menu');
+    await atPath(page, '/admin/menu');
     await shown().getByRole('link', { name: 'Buat Menu Baru' }).click();
-    await atPath('/admin/menu/create');
+    await atPath(page, '/admin/menu/create');
     await field(shown(), 'produk').fill('Bed Cover');
     await field(shown(), 'harga').fill('25.000');
     await field(shown(), 'detail').fill('besar');
@@ -118,16 +101,12 @@ describe('a shop that turns it all on', () => {
     await shown().locator('ion-select').click();
     await page.locator('ion-popover ion-radio', { hasText: 'Hari' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await shot('menu-create-per-piece-with-duration');
+    await h.screenshot(page, 'menu-create-per-piece-with-duration', { settled: true });
     await shown().getByRole('button', { name: 'Buat Item' }).click();
-    await atPath('/admin/menu');
+    await atPath(page, '/admin/menu');
     await shown().getByText(rp('25.000,00') + ' / pcs', { exact: true }).waitFor();
-    const items = await fetch(`${h.url}/v1/query`, {
-      method: 'POST',
-      headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: `admin/${shop.uid}/menu`, where: [] }),
-    }).then((r) => r.json() as Promise<{ docs: { data: unknown }[] }>);
-    expect(items.docs.map((d) => decodeDoc(d.data)).find((d) => d.produk === 'Bed Cover')).toEqual({
+    const items = await h.query(`admin/${shop.uid}/menu`, shop.token);
+    expect(items.map((d) => d.data).find((d) => d.produk === 'Bed Cover')).toEqual({
       produk: 'Bed Cover',
       harga: '25000',
       detail: 'besar',
@@ -138,21 +117,21 @@ describe('a shop that turns it all on', () => {
   });
 
   it('takes a typed 2,3 kg and 2 pieces in one express order with a discount and a ready date, and stores it as shown', async () => {
-    await page.locator('ion-tab-button[tab="laundry"]').click();
-    await atPath('/admin/laundry');
+    await openTab(page, 'laundry');
+    await atPath(page, '/admin/laundry');
     await shown().locator('ion-button', { hasText: 'Tambah Laundry' }).click();
-    await atPath('/admin/laundry/manual');
+    await atPath(page, '/admin/laundry/manual');
     const before = new Date();
-    await menuRow('Bed Cover').getByRole('button', { name: '+', exact: true }).click();
-    await menuRow('Bed Cover').getByRole('button', { name: '+', exact: true }).click();
-    expect(await menuRow('Bed Cover').getByTestId('dipesan').textContent()).toBe('2');
-    const weight = menuRow('Cuci Kering').locator('[data-testid="berat"] input');
+    await menuRow(page, 'Bed Cover').getByRole('button', { name: '+', exact: true }).click();
+    await menuRow(page, 'Bed Cover').getByRole('button', { name: '+', exact: true }).click();
+    expect(await menuRow(page, 'Bed Cover').getByTestId('dipesan').textContent()).toBe('2');
+    const weight = menuRow(page, 'Cuci Kering').locator('[data-testid="berat"] input');
     await weight.fill('2,3');
     await shown().getByText('2,3 Kg Cuci Kering', { exact: true }).waitFor();
     // Steps of 0,1 kg from the typed weight, without a remainder.
-    await menuRow('Cuci Kering').getByRole('button', { name: '+', exact: true }).click();
+    await menuRow(page, 'Cuci Kering').getByRole('button', { name: '+', exact: true }).click();
     expect(await weight.inputValue()).toBe('2,4');
-    await menuRow('Cuci Kering').getByRole('button', { name: '-', exact: true }).click();
+    await menuRow(page, 'Cuci Kering').getByRole('button', { name: '-', exact: true }).click();
     expect(await weight.inputValue()).toBe('2,3');
 
     await shown().locator('ion-toggle', { hasText: 'Express (+20%)' }).click();
@@ -187,20 +166,20 @@ describe('a shop that turns it all on', () => {
     const promised = (await shown().getByTestId('estimasi').locator('p').textContent())!;
     expect(promised).not.toBe(ready);
     expect(promised.startsWith(formatTanggal(later).split(' ').slice(0, 4).join(' '))).toBe(true);
-    await menuRow('Bed Cover').getByRole('button', { name: '+', exact: true }).click();
-    await menuRow('Bed Cover').getByRole('button', { name: '-', exact: true }).click();
+    await menuRow(page, 'Bed Cover').getByRole('button', { name: '+', exact: true }).click();
+    await menuRow(page, 'Bed Cover').getByRole('button', { name: '-', exact: true }).click();
     expect(await shown().getByTestId('estimasi').locator('p').textContent()).toBe(promised);
 
     await field(shown(), 'nama').fill('Sari');
     await field(shown(), 'nomorTelepon').fill('0812 3456 7890');
     await scrollTo(shown().getByText('Informasi Pelanggan', { exact: true }));
-    await shot('order-entry-express-discount-ready-date');
+    await h.screenshot(page, 'order-entry-express-discount-ready-date', { settled: true });
     await scrollTo(shown().getByText('Dipesan', { exact: true }));
-    await shot('order-entry-pieces-and-tenths');
+    await h.screenshot(page, 'order-entry-pieces-and-tenths', { settled: true });
 
     await shown().locator('ion-button', { hasText: 'Proses Pesanan' }).click();
-    await atPath('/admin/laundry/');
-    await page.locator('.ion-page.ion-page-hidden', { hasText: 'Pesanan Selesai' }).waitFor({ state: 'attached' });
+    await atPath(page, '/admin/laundry/');
+    await savedScreen(page).waitFor({ state: 'attached' });
     const [saved] = await laundry();
     orderId = saved.id;
     expect(saved.data).toEqual({
@@ -232,7 +211,7 @@ describe('a shop that turns it all on', () => {
   });
 
   it('shows the ready date on the list, and marks an unfinished order past its own', async () => {
-    const late = makeOrder({ nama: 'Telat', meja: 'manual', dikerjakan: true, estimasiSelesai: makeDateStamp(new Date(Date.now() - 3_600_000)) });
+    const late = makeOrder({ ...WITH_CHARGES, nama: 'Telat', dikerjakan: true, estimasiSelesai: makeDateStamp(new Date(Date.now() - 3_600_000)) });
     await h.seed(shop.uid, 'laundry', late);
     const row = (nama: string) => shown().locator('ion-item', { hasText: `Laundry ${nama},` });
     await row('Telat').waitFor();
@@ -240,7 +219,7 @@ describe('a shop that turns it all on', () => {
     expect(await row('Telat').getByTestId('terlambat').textContent()).toBe('Terlambat');
     expect(await row('Sari').getByTestId('estimasi').textContent()).toMatch(/^Estimasi selesai: \S/);
     expect(await row('Sari').getByTestId('terlambat').count()).toBe(0);
-    await shot('order-list-ready-dates');
+    await h.screenshot(page, 'order-list-ready-dates', { settled: true });
   });
 
   it('shows it all on the detail, the printed receipt with the shop\'s name and footer, and the WhatsApp text', async () => {
@@ -282,7 +261,7 @@ describe('a shop that turns it all on', () => {
         'Terima kasih, ditunggu lagi!',
       ].join('\n'),
     );
-    await shot('order-detail-express-discount');
+    await h.screenshot(page, 'order-detail-express-discount', { settled: true });
 
     await page.emulateMedia({ media: 'print' });
     const receipt = page.getByTestId('receipt');
@@ -318,7 +297,7 @@ describe('a shop that turns it all on', () => {
     await status('Ubah status menjadi Selesai dikerjakan').click();
     await status('Ubah status menjadi Sudah dibayar/diantar').click();
     await shown().getByText('Laundry selesai', { exact: true }).waitFor();
-    await overlayClosed();
+    await overlayClosed(page);
     const path = `admin/${shop.uid}/laundry/${orderId}`;
     // The press wrote what it always wrote, and no method.
     expect(await h.readDoc(path, shop.token)).not.toHaveProperty('caraBayar');
@@ -329,7 +308,7 @@ describe('a shop that turns it all on', () => {
     await field(shown(), 'uangDiterima').fill('100.000');
     await shown().getByText('Kembalian ' + rp('12.600,00'), { exact: true }).waitFor();
     await scrollTo(shown().getByText('Total', { exact: true }));
-    await shot('order-detail-cash-change');
+    await h.screenshot(page, 'order-detail-cash-change', { settled: true });
     await shown().getByRole('button', { name: 'Simpan Pembayaran' }).click();
     await shown().getByText('Tercatat: Tunai', { exact: true }).waitFor();
     expect(await h.readDoc(path, shop.token)).toMatchObject({ dibayar: true, selesai: true, caraBayar: 'Tunai', uangDiterima: 100000, kembalian: 12600 });
@@ -340,7 +319,7 @@ describe('a shop that turns it all on', () => {
   it('refuses cash that is less than the total, and saves nothing', async () => {
     await field(shown(), 'uangDiterima').fill('50.000');
     await shown().getByText('Kurang ' + rp('37.400,00'), { exact: true }).waitFor();
-    const told = new Promise<string>((done) => page.once('dialog', (d) => void d.accept().then(() => done(d.message()))));
+    const told = nextDialog(page);
     await shown().getByRole('button', { name: 'Simpan Pembayaran' }).click();
     expect(await told).toBe('Uang diterima kurang dari total.');
     expect(await h.readDoc(`admin/${shop.uid}/laundry/${orderId}`, shop.token)).toMatchObject({ uangDiterima: 100000 });
@@ -351,8 +330,8 @@ describe('the report by payment method, and its CSV', () => {
   it('adds the income per method and saves the range as a CSV an Indonesian spreadsheet reads', async () => {
     const now = new Date();
     const earlier = makeDateStamp(new Date(now.getTime() - 60_000));
-    await h.seed(shop.uid, 'laundry', makeOrder({ nama: 'Andi', dibayar: true, selesai: true, tanggal: earlier, caraBayar: 'Transfer' }));
-    await h.seed(shop.uid, 'laundry', makeOrder({ nama: 'Dewi; "Ibu"', nomorTelepon: '0812 999', dibayar: true, selesai: true, tanggal: earlier, caraBayar: 'QRIS', totalHarga: 14300.5 }));
+    await h.seed(shop.uid, 'laundry', makePaidOrder({ ...WITH_CHARGES, nama: 'Andi', tanggal: earlier, caraBayar: 'Transfer' }));
+    await h.seed(shop.uid, 'laundry', makePaidOrder({ ...WITH_CHARGES, nama: 'Dewi; "Ibu"', nomorTelepon: '0812 999', tanggal: earlier, caraBayar: 'QRIS', totalHarga: 14300.5 }));
 
     await openFromAccountTab('Laporan Keuangan', '/admin/akun/laporan');
     for (const name of ['tanggalMulai', 'tanggalBerakhir'] as const) {
@@ -370,14 +349,14 @@ describe('the report by payment method, and its CSV', () => {
     await shown().getByRole('button', { name: 'Tampilkan' }).click();
     const table = shown().getByTestId('income-by-method');
     await table.waitFor();
-    await overlayClosed();
+    await overlayClosed(page);
     expect(await table.locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent)))).toEqual([
       ['Tunai', '1 transaksi', rp('87.400,00')],
       ['Transfer', '1 transaksi', rp('14.300,00')],
       ['QRIS', '1 transaksi', rp('14.300,50')],
     ]);
     await scrollTo(shown().getByText('Penghasilan per Cara Bayar', { exact: true }));
-    await shot('financial-report-by-method');
+    await h.screenshot(page, 'financial-report-by-method', { settled: true });
 
     const [download] = await Promise.all([page.waitForEvent('download'), shown().getByRole('button', { name: 'Simpan CSV' }).click()]);
     const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -1,12 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { encodeDoc } from '../server/protocol/codec';
-import { makeOrder as baseOrder, rp } from './fixtures';
-import { shownPage, startHarness, type Account, type Harness } from './harness';
+import { makeLine, makeOrder, WITH_CHARGES } from '../src/model/fixtures';
+import type { LaundryOrder } from '../src/model/records';
+import { startHarness, type Account, type Harness } from './harness';
+import { openTab, rp, shownPage } from './screen';
 
-// A counter order as the order entry saves it: the number as typed, with spaces.
-const makeOrder = (overrides: Record<string, unknown> = {}) => baseOrder({ meja: 'manual', nomorTelepon: '0812 3456 7890', ...overrides });
+// A counter order as the order entry saves it, with both charges: the number as typed, with spaces.
+const order = (overrides: Partial<LaundryOrder> = {}) => makeOrder({ ...WITH_CHARGES, nomorTelepon: '0812 3456 7890', ...overrides });
 
 let h: Harness;
 let page: Page;
@@ -20,10 +21,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function openDetail(order: Record<string, unknown>): Promise<string> {
-  const id = await h.seed(account.uid, 'laundry', order);
+async function openDetail(o: LaundryOrder): Promise<string> {
+  const id = await h.seed(account.uid, 'laundry', o);
   await page.goto(`${h.url}/admin/laundry/${id}`);
-  await shownPage(page).getByText('Laundry ' + String(order.nama), { exact: true }).waitFor();
+  await shownPage(page).getByText('Laundry ' + String(o.nama), { exact: true }).waitFor();
   return id;
 }
 
@@ -40,7 +41,7 @@ async function chat(): Promise<{ number: string; text: string | null; target: st
 
 describe('the receipt over WhatsApp', () => {
   it('links a chat with the international number and the whole receipt, following the order live', async () => {
-    await openDetail(makeOrder());
+    await openDetail(order());
     await shownPage(page).locator('ion-button', { hasText: 'Cetak Nota' }).waitFor();
     const first = await chat();
     expect(first).toEqual({
@@ -76,7 +77,7 @@ describe('the receipt over WhatsApp', () => {
     ['no number', null, 'Nomor telepon pelanggan belum diisi.', 'receipt-detail-no-number'],
     ['a number too short to be one', '12', 'Nomor telepon pelanggan tidak bisa dipakai untuk WhatsApp.', 'receipt-detail-short-number'],
   ])('disables the button for %s and says why under it', async (_, nomorTelepon, note, shot) => {
-    await openDetail(makeOrder({ nama: `Tanpa WA ${String(nomorTelepon)}`, nomorTelepon }));
+    await openDetail(order({ nama: `Tanpa WA ${String(nomorTelepon)}`, nomorTelepon }));
     const button = shownPage(page).getByRole('button', { name: 'Kirim Nota via WhatsApp' });
     await button.waitFor();
     expect(await button.isDisabled()).toBe(true);
@@ -88,15 +89,10 @@ describe('the receipt over WhatsApp', () => {
   });
 
   it('turns the button off, with its note, when the number is emptied elsewhere', async () => {
-    const id = await openDetail(makeOrder({ nama: 'Nanti Kosong' }));
+    const id = await openDetail(order({ nama: 'Nanti Kosong' }));
     await whatsApp().waitFor();
     expect(await shownPage(page).getByTestId('whatsapp-note').count()).toBe(0);
-    const res = await fetch(`${h.url}/v1/docs/admin/${account.uid}/laundry/${id}`, {
-      method: 'PATCH',
-      headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ data: encodeDoc({ nomorTelepon: '' }) }),
-    });
-    expect(res.status).toBe(200);
+    await h.updateDoc(`admin/${account.uid}/laundry/${id}`, { nomorTelepon: '' }, account.token);
     await shownPage(page).getByText('Nomor telepon pelanggan belum diisi.', { exact: true }).waitFor();
     await whatsApp().waitFor({ state: 'detached' });
   });
@@ -108,7 +104,7 @@ describe('the printed receipt', () => {
   });
 
   it('prints the receipt alone, and nothing else of the screen', async () => {
-    await openDetail(makeOrder({ nama: 'Siti', dikerjakan: false, selesai: true, nomorTelepon: '08123456789' }));
+    await openDetail(order({ nama: 'Siti', dikerjakan: false, selesai: true, nomorTelepon: '08123456789' }));
     await page.emulateMedia({ media: 'print' });
     await receipt().waitFor();
     const rows = await receipt().evaluate((el) => [...el.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim()).filter((t) => t !== ''));
@@ -149,12 +145,9 @@ describe('the printed receipt', () => {
     await page.emulateMedia({ media: null });
     // 10% makes "Service Charge 10%" and its amount too long for one line; 5% tax alone would fit.
     await openDetail(
-      makeOrder({
+      order({
         nama: 'Rina',
-        memesan: [
-          { id: 'm1', produk: 'Cuci', harga: '5000', detail: '', dipesan: 2, totalHarga: 10000 },
-          { id: 'm2', produk: 'Setrika', harga: '3000', detail: '', dipesan: 1, totalHarga: 3000 },
-        ],
+        memesan: [makeLine({ detail: '', dipesan: 2 }), makeLine({ id: 'm2', produk: 'Setrika', harga: '3000', detail: '' })],
         serviceCharge: '10',
         serviceChargeRupiah: 1300,
         pajakLaundry: '5',
@@ -187,8 +180,8 @@ describe('the printed receipt', () => {
 
   it('prints no receipt of an order whose page is hidden behind another tab', async () => {
     await page.emulateMedia({ media: null });
-    await openDetail(makeOrder({ nama: 'Di Belakang' }));
-    await page.locator('ion-tab-button[tab="menu"]').click();
+    await openDetail(order({ nama: 'Di Belakang' }));
+    await openTab(page, 'menu');
     await shownPage(page).getByText('Daftar Menu', { exact: true }).waitFor();
     await page.emulateMedia({ media: 'print' });
     // The detail page is hidden once the tab's switch has ended, a moment after the menu shows.
@@ -196,7 +189,7 @@ describe('the printed receipt', () => {
     expect(await receipt().filter({ visible: true }).count()).toBe(0);
 
     await page.emulateMedia({ media: null });
-    await page.locator('ion-tab-button[tab="laundry"]').click();
+    await openTab(page, 'laundry');
     await shownPage(page).getByText('Laundry Di Belakang', { exact: true }).waitFor();
     await page.emulateMedia({ media: 'print' });
     await receipt().filter({ hasText: 'Pelanggan: Di Belakang', visible: true }).waitFor();

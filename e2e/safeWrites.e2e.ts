@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { field, shownPage, startHarness, type Account, type Harness } from './harness';
-import { makeOrder, pathOf } from './fixtures';
+import { makeMenuItem, makeOrder } from '../src/model/fixtures';
 import { OFFLINE } from '../src/ui/failureMessage';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, field, nextDialog, overlayClosed, savedScreen, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -12,21 +13,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-// A dismissed overlay may stay in the page, hidden.
-const overlayClosed = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'detached' });
 // Buttons that carry a path render a link inside, so they are found by their element.
 const prosesPesanan = (page: Page) => shownPage(page).locator('ion-button', { hasText: 'Proses Pesanan' });
 const savingNote = (page: Page) => page.locator('ion-loading .loading-note', { hasText: 'Menyimpan…' });
-
-/** The text of the next message box, closed as soon as it opens (an open one blocks the page). */
-function messageBox(page: Page): Promise<string> {
-  return new Promise((resolve) =>
-    page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }),
-  );
-}
 
 /** Every attempt the page makes to add an order, with the request id it carried. */
 function orderAdds(page: Page, uid: string): { key: string | undefined; failed: boolean }[] {
@@ -44,9 +33,9 @@ function orderAdds(page: Page, uid: string): { key: string | undefined; failed: 
 /** A shop with one service on its price list, on the order entry with 2 kg of it and a customer. */
 async function draftOrder(page: Page): Promise<Account> {
   const a = await h.signUpVerified(page);
-  await h.seed(a.uid, 'menu', { produk: 'Cuci Kering', harga: '7000', detail: 'per kilogram' }, a.token);
+  await h.seed(a.uid, 'menu', makeMenuItem({ produk: 'Cuci Kering', harga: '7000', detail: 'per kilogram' }), a.token);
   await shownPage(page).locator('ion-button', { hasText: 'Tambah Laundry' }).click();
-  await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+  await atPath(page, '/admin/laundry/manual');
   const plus = shownPage(page).locator('[data-testid="menu-row"]').getByRole('button', { name: '+', exact: true });
   await plus.click();
   await plus.click();
@@ -94,7 +83,7 @@ describe('saving over a bad connection', () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    const failed = messageBox(page);
+    const failed = nextDialog(page);
     const pressedAt = Date.now();
     await prosesPesanan(page).click();
     // Only once the retry window (30 s) is over is the failure told, and the overlay gone.
@@ -107,9 +96,9 @@ describe('saving over a bad connection', () => {
     // The connection is back; the owner goes back to the draft and presses again.
     await page.unroute(laundry);
     await shownPage(page).locator('ion-button', { hasText: 'Tambah Laundry' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
+    await atPath(page, '/admin/laundry/manual');
     await prosesPesanan(page).click();
-    await page.locator('.ion-page.ion-page-hidden', { hasText: 'Pesanan Selesai' }).waitFor({ state: 'attached' });
+    await savedScreen(page).waitFor({ state: 'attached' });
     const stored = await h.query(`admin/${a.uid}/laundry`, a.token);
     expect(stored.map((d) => d.data.nama)).toEqual(['Sari']);
     expect(new Set(adds.map((x) => x.key)).size).toBe(1);
@@ -125,7 +114,7 @@ describe('deleted orders', () => {
     const id = await h.seed(a.uid, 'laundry', order);
     const row = shownPage(page).getByText('Laundry Rina, CuciSetrika');
     await row.click();
-    await page.waitForURL((u) => pathOf(u.href) === `/admin/laundry/${id}`);
+    await atPath(page, `/admin/laundry/${id}`);
 
     // The delete reloads the app on the list, where the order is gone.
     const reloaded = page.waitForEvent('load');
@@ -139,7 +128,7 @@ describe('deleted orders', () => {
     await entry.waitFor();
     await h.screenshot(page, 'account-tab-deleted-row');
     await entry.click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun/laundry-terhapus');
+    await atPath(page, '/admin/akun/laundry-terhapus');
     const deleted = shownPage(page).locator('[data-testid="deleted-order"]');
     await deleted.first().waitFor();
     expect(await deleted.allInnerTexts()).toEqual([expect.stringContaining('Laundry Rina, CuciSetrika')]);

@@ -3,8 +3,9 @@
 // left open through many orders.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RECORD_NOTIFICATIONS, makeOrder, pathOf } from './fixtures';
-import { PASSWORD, PHONE, field, shownPage, startHarness, type Account, type Harness } from './harness';
+import { makeOrder } from '../src/model/fixtures';
+import { PASSWORD, startHarness, type Account, type Harness } from './harness';
+import { arrivesAt as arrives, atPath, field, openTab, overlayClosed, pathOf, RECORD_NOTIFICATIONS, shownPage } from './screen';
 
 let h: Harness;
 let shopA: Account;
@@ -27,11 +28,7 @@ async function existingShop(): Promise<Account> {
   return account;
 }
 
-async function phonePage(): Promise<Page> {
-  const context = await h.browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true, permissions: ['notifications'] });
-  await context.addInitScript(RECORD_NOTIFICATIONS);
-  return context.newPage();
-}
+const phonePage = () => h.newPage({ permissions: ['notifications'], initScript: RECORD_NOTIFICATIONS });
 
 async function signIn(page: Page, account: Account): Promise<void> {
   await field(page, 'email').fill(account.email);
@@ -41,14 +38,9 @@ async function signIn(page: Page, account: Account): Promise<void> {
 
 /** Waits until the address and the shown screen both are where a tap should have taken them. */
 async function arrivesAt(page: Page, path: string, shows: string): Promise<void> {
-  await page.waitForURL((u) => pathOf(u.href) === path);
-  await shownPage(page).getByText(shows, { exact: true }).first().waitFor();
+  await arrives(page, path, shows);
   // A screen that sends the app back does so as soon as the address changes, so by now it would have.
   expect(pathOf(page.url())).toBe(path);
-}
-
-async function tab(page: Page, name: 'laundry' | 'menu' | 'akun'): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${name}"]`).click();
 }
 
 /** Polls a figure of the server's until it satisfies done; the server has no event for it. */
@@ -71,16 +63,16 @@ describe('a shift at the counter', () => {
 
     await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
     await arrivesAt(page, '/admin/laundry/manual', 'Daftar Menu');
-    await tab(page, 'menu');
+    await openTab(page, 'menu');
     await arrivesAt(page, '/admin/menu', 'Daftar Menu');
     await shownPage(page).getByRole('link', { name: 'Buat Menu Baru' }).click();
     await arrivesAt(page, '/admin/menu/create', 'Buat Item');
-    await tab(page, 'akun');
+    await openTab(page, 'akun');
     await arrivesAt(page, '/admin/akun', 'Total Penghasilan Hari Ini');
     await shownPage(page).getByText('Laporan Keuangan').click();
     await arrivesAt(page, '/admin/akun/laporan', 'Tampilkan');
     // A tab opens the screen it showed last.
-    await tab(page, 'laundry');
+    await openTab(page, 'laundry');
     await arrivesAt(page, '/admin/laundry/manual', 'Daftar Menu');
     await shownPage(page).getByRole('link', { name: 'Kembali' }).click();
     await arrivesAt(page, '/admin/laundry', 'Laundry yang diproses');
@@ -90,9 +82,9 @@ describe('a shift at the counter', () => {
     // A cold start on "/login" while signed in goes on to the order list, and the tabs still work.
     await page.goto(h.url + '/login');
     await arrivesAt(page, '/admin/laundry', 'Laundry yang diproses');
-    await tab(page, 'akun');
+    await openTab(page, 'akun');
     await arrivesAt(page, '/admin/akun', 'Total Penghasilan Hari Ini');
-    await tab(page, 'menu');
+    await openTab(page, 'menu');
     await arrivesAt(page, '/admin/menu', 'Daftar Menu');
     await page.context().close();
   });
@@ -106,10 +98,10 @@ describe('a shift at the counter', () => {
     await page.getByText(`Cucimora | ${await pendingCount(shopA)} Laundry`, { exact: true }).waitFor();
     await shownPage(page).getByText('Laundry PelangganTokoA, CuciSetrika').waitFor();
 
-    await tab(page, 'akun');
+    await openTab(page, 'akun');
     await arrivesAt(page, '/admin/akun', 'Total Penghasilan Hari Ini');
     await shownPage(page).getByText('Keluar', { exact: true }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/login');
+    await atPath(page, '/login');
     const signedOutAt = await page.evaluate(() => window.shownNotifications.length);
 
     await signIn(page, shopB);
@@ -150,14 +142,14 @@ describe('a shift at the counter', () => {
       await shownPage(page).getByRole('link', { name: 'Kembali' }).click();
       await arrivesAt(page, '/admin/laundry', 'Laundry yang diproses');
     }
-    await tab(page, 'akun');
+    await openTab(page, 'akun');
     await arrivesAt(page, '/admin/akun', 'Total Penghasilan Hari Ini');
     await shownPage(page).getByText('Laporan Keuangan').click();
     await arrivesAt(page, '/admin/akun/laporan', 'Tampilkan');
     for (let i = 0; i < 20; i++) {
       await shownPage(page).getByRole('button', { name: 'Tampilkan' }).click();
       await shownPage(page).getByText('Engga ada data nih').waitFor();
-      await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
+      await overlayClosed(page);
     }
     // Alive now, and the only page open: the shell and the order list (one shared listen of the
     // pending orders), the last order detail, the account tab and the report (one shared listen
@@ -172,10 +164,5 @@ describe('a shift at the counter', () => {
 });
 
 async function pendingCount(account: Account): Promise<number> {
-  const res = await fetch(`${h.url}/v1/query`, {
-    method: 'POST',
-    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: `admin/${account.uid}/laundry`, where: [{ field: 'dibayar', value: false }] }),
-  });
-  return ((await res.json()) as { docs: unknown[] }).docs.length;
+  return (await h.query(`admin/${account.uid}/laundry`, account.token, [{ field: 'dibayar', value: false }])).length;
 }

@@ -2,8 +2,9 @@
 // and what the owner reads when a call fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { field, nextDialog, shownPage, startHarness, type Account, type Harness } from './harness';
-import { pathOf, rp } from './fixtures';
+import { makeMenuItem } from '../src/model/fixtures';
+import { startHarness, type Account, type Harness } from './harness';
+import { atPath, field, menuRow, nextDialog, openTab, overlayClosed, pathOf, rp, shownPage } from './screen';
 
 let h: Harness;
 let page: Page;
@@ -19,21 +20,14 @@ afterAll(async () => {
 });
 
 async function openForm(path: string, link: string, tabName: 'menu' | 'akun'): Promise<void> {
-  await page.locator(`ion-tab-button[tab="${tabName}"]`).click();
-  await page.waitForURL((u) => pathOf(u.href) === `/admin/${tabName}`);
+  await openTab(page, tabName);
+  await atPath(page, `/admin/${tabName}`);
   await shownPage(page).getByText(link, { exact: true }).click();
-  await page.waitForURL((u) => pathOf(u.href) === path);
+  await atPath(page, path);
 }
 
-const overlayClosed = () => page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'));
-
 async function menuItems(): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${h.url}/v1/query`, {
-    method: 'POST',
-    headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ collection: `admin/${shop.uid}/menu`, where: [] }),
-  });
-  return ((await res.json()) as { docs: { data: Record<string, unknown> }[] }).docs.map((d) => d.data);
+  return (await h.query(`admin/${shop.uid}/menu`, shop.token)).map((d) => d.data);
 }
 
 describe('numbers as people type them', () => {
@@ -51,7 +45,7 @@ describe('numbers as people type them', () => {
     await shownPage(page).getByText(shown, { exact: true }).waitFor();
     if (typed === '7.000,50') await h.screenshot(page, 'menu-price-read-while-typed');
     await shownPage(page).getByRole('button', { name: 'Buat Item' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/menu');
+    await atPath(page, '/admin/menu');
     await shownPage(page).getByText(produk, { exact: true }).waitFor();
     expect((await menuItems()).find((m) => m.produk === produk)?.harga).toBe(stored);
   });
@@ -73,13 +67,13 @@ describe('numbers as people type them', () => {
 
   it('stores a percentage typed with a decimal comma with a point, and the order entry applies it', async () => {
     await openForm('/admin/akun/service-charge', 'Service Charge & Pajak', 'akun');
-    await overlayClosed();
+    await overlayClosed(page);
     await field(shownPage(page), 'serviceCharge').fill('2,5');
     await field(shownPage(page), 'pajakLaundry').fill('10');
     const message = nextDialog(page);
     await shownPage(page).getByRole('button', { name: 'Simpan' }).click();
     expect(await message).toBe('2.5 10');
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/akun');
+    await atPath(page, '/admin/akun');
     expect(await h.readDoc(`admin/${shop.uid}`, shop.token)).toEqual({ serviceCharge: '2.5', pajakLaundry: '10' });
   });
 
@@ -87,13 +81,13 @@ describe('numbers as people type them', () => {
     ['0812-3456-7890', '081234567890'],
     ['+62 812 3456 7890', '+6281234567890'],
   ])('a phone number typed %j is stored as %j', async (typed, stored) => {
-    await page.locator('ion-tab-button[tab="laundry"]').click();
+    await openTab(page, 'laundry');
     await page.waitForURL((u) => pathOf(u.href).startsWith('/admin/laundry'));
     if (pathOf(page.url()) !== '/admin/laundry/manual') {
       await shownPage(page).getByRole('button', { name: 'Tambah Laundry' }).click();
     }
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/manual');
-    const row = shownPage(page).locator('[data-testid="menu-row"]').filter({ hasText: 'Cuci 7.000,50' });
+    await atPath(page, '/admin/laundry/manual');
+    const row = menuRow(page, 'Cuci 7.000,50');
     await row.getByRole('button', { name: '+', exact: true }).click();
     await field(shownPage(page), 'nama').fill('Budi ' + typed);
     const phone = field(shownPage(page), 'nomorTelepon');
@@ -101,14 +95,9 @@ describe('numbers as people type them', () => {
     await phone.fill(typed);
     expect(await phone.inputValue()).toBe(typed);
     await shownPage(page).locator('ion-button', { hasText: 'Proses Pesanan' }).click();
-    await page.waitForURL((u) => pathOf(u.href) === '/admin/laundry/');
+    await atPath(page, '/admin/laundry/');
     await shownPage(page).getByText(`Laundry Budi ${typed}, Cuci 7.000,50`).waitFor();
-    const res = await fetch(`${h.url}/v1/query`, {
-      method: 'POST',
-      headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ collection: `admin/${shop.uid}/laundry`, where: [] }),
-    });
-    const orders = ((await res.json()) as { docs: { data: Record<string, unknown> }[] }).docs.map((d) => d.data);
+    const orders = (await h.query(`admin/${shop.uid}/laundry`, shop.token)).map((d) => d.data);
     const order = orders.find((o) => o.nama === 'Budi ' + typed)!;
     // 1 kg at 7000.5 with 2.5 % and 10 %, unrounded.
     expect(order).toMatchObject({ nomorTelepon: stored, serviceCharge: '2.5', pajakLaundry: '10' });
@@ -126,22 +115,19 @@ describe('failures as the owner reads them', () => {
     await shownPage(page).getByRole('button', { name: 'Buat Item' }).click();
     expect(await message).toBe('Tidak bisa terhubung ke server. Periksa internet, lalu coba lagi.');
     await page.unroute('**/v1/docs/**');
-    await overlayClosed();
+    await overlayClosed(page);
     // The form keeps what was typed.
     expect(await field(shownPage(page), 'produk').inputValue()).toBe('Dry Clean');
     await shownPage(page).getByRole('link', { name: 'Kembali' }).click();
   });
 
   it('says an item deleted meanwhile is gone, without its path', async () => {
-    const id = await h.seed(shop.uid, 'menu', { produk: 'Sepatu', harga: '20000', detail: '' }, shop.token);
-    await page.locator('ion-tab-button[tab="menu"]').click();
+    const id = await h.seed(shop.uid, 'menu', makeMenuItem({ produk: 'Sepatu', harga: '20000', detail: '' }), shop.token);
+    await openTab(page, 'menu');
     await shownPage(page).getByText('Sepatu', { exact: true }).click();
-    await page.waitForURL((u) => pathOf(u.href) === `/admin/menu/update/${id}`);
+    await atPath(page, `/admin/menu/update/${id}`);
     await shownPage(page).getByRole('button', { name: 'Update Menu' }).and(page.locator(':not([disabled])')).waitFor();
-    await fetch(`${h.url}/v1/docs/admin/${shop.uid}/menu/${id}`, {
-      method: 'DELETE',
-      headers: { 'x-api-key': h.server.apiKey, authorization: `Bearer ${shop.token}` },
-    });
+    await h.deleteDoc(`admin/${shop.uid}/menu/${id}`, shop.token);
     const message = nextDialog(page);
     await shownPage(page).getByRole('button', { name: 'Update Menu' }).click();
     const text = await message;

@@ -1,13 +1,23 @@
-// Screens of one area meet others only through the store, so an area folder imports of another
-// only its query module (`*Queries.ts`: the paths and queries of that area's records), and the
-// app reaches the backend's code only for its shared wire types.
+// The app's boundaries, held on every `npm test` (docs/structure.md says why each is there):
+// - screens of one area meet others only through the store, so an area folder imports of
+//   another only its query module (`*Queries.ts`: the paths and queries of that area's records);
+// - shared code (model/, services/, ui/) imports only shared code;
+// - model/ is pure: only model/, the backend's wire types and packages without I/O;
+// - the app reaches the backend's code only for its shared wire types (server/protocol/);
+// - test code (tests, fixtures, kits) is imported by tests alone.
+// Tests themselves may import anything: they run against the real server.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const src = join(root, 'src');
 const AREAS = ['account', 'orders', 'menu', 'reports', 'customers'];
-const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const SHARED = ['model', 'services', 'ui'];
+/** packages model/ may import: they do no I/O */
+const PURE_PACKAGES = ['date-fns'];
+/** modules in src/ that only tests import */
+const TEST_KITS = ['src/model/fixtures.ts', 'src/services/backend/testClient.ts'];
+const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {
@@ -17,33 +27,42 @@ function* files(dir) {
   }
 }
 
+const rel = (p) => relative(root, p).split(sep).join('/');
 const topOf = (p) => relative(src, p).split(sep)[0];
+const isTestCode = (p) => /\.test\.tsx?$/.test(p) || TEST_KITS.includes(rel(p)) || rel(p).startsWith('server/testing/');
+
+/** What one import is not allowed to be, or null. */
+function problemOf(file, spec) {
+  const from = topOf(file);
+  if (!spec.startsWith('.')) {
+    const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+    return from === 'model' && !PURE_PACKAGES.includes(pkg) ? `model/ is pure: ${pkg} is not among its packages` : null;
+  }
+  const target = resolve(dirname(file), spec);
+  const to = rel(target);
+  if (isTestCode(target.replace(/(\.tsx?)?$/, '.ts')) || isTestCode(target)) return 'test code is for tests';
+  if (to.startsWith('server/')) return to.startsWith('server/protocol/') ? null : 'only server/protocol is shared with the app';
+  if (!to.startsWith('src/')) return null;
+  const toTop = topOf(target);
+  if (from === 'model' && toTop !== 'model') return `model/ is pure: it imports model/ alone, not ${toTop}/`;
+  if (SHARED.includes(from) && !SHARED.includes(toTop)) return `shared code imports only shared code, not ${toTop}/`;
+  const queryModule = /Queries$/.test(target.replace(/\.tsx?$/, ''));
+  if (AREAS.includes(from) && AREAS.includes(toTop) && from !== toTop && !queryModule) return `an area imports of the ${toTop} area only its query module`;
+  return null;
+}
+
 const problems = [];
 for (const file of files(src)) {
-  const from = topOf(file);
+  if (isTestCode(file)) continue;
   const text = readFileSync(file, 'utf8');
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2];
-    if (!spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
-    const rel = relative(root, target);
-    if (rel.startsWith('server' + sep) && !rel.startsWith(join('server', 'protocol'))) {
-      problems.push(`${relative(root, file)}: imports ${spec} (only server/protocol is shared with the app)`);
-      continue;
-    }
-    if (!target.startsWith(src + sep)) continue;
-    const to = topOf(target);
-    const queryModule = /Queries$/.test(target.replace(/\.tsx?$/, ''));
-    if (AREAS.includes(from) && AREAS.includes(to) && from !== to && !queryModule) {
-      problems.push(`${relative(root, file)}: imports ${spec} from the ${to} area`);
-    }
-    if (!AREAS.includes(from) && from !== 'app' && AREAS.includes(to)) {
-      problems.push(`${relative(root, file)}: shared code imports the ${to} area (${spec})`);
-    }
+    const spec = m[1] ?? m[2] ?? m[3];
+    const problem = problemOf(file, spec);
+    if (problem) problems.push(`${rel(file)}: imports ${spec} (${problem})`);
   }
 }
 if (problems.length) {
-  console.error('Imports across area folders:\n' + problems.map((p) => '  ' + p).join('\n'));
+  console.error('Imports across the app\'s boundaries:\n' + problems.map((p) => '  ' + p).join('\n'));
   process.exit(1);
 }
-console.log('imports: no area folder reaches into another past its query module');
+console.log('imports: every folder keeps to its boundaries');

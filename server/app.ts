@@ -1,10 +1,11 @@
-// The backend in one call: startServer(options) for tests and for main.ts.
+// The backend in one call: startServer(options) for tests and for main.ts; buildApp(ctx), the
+// HTTP side of it on a context of its own, listening nowhere, for tests that need no socket.
 import { mkdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Engine, EngineFactory } from './engine/engine';
 import { openEngine } from './engine/open';
 import { openAdminSocket } from './admin';
@@ -16,7 +17,7 @@ import { RateLimiter } from './auth/rateLimit';
 import { sameSecret } from './auth/tokens';
 import { Hub } from './live/hub';
 import { LiveServer } from './live/socket';
-import { outboxMailer, smtpMailer } from './mail';
+import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { loadProject, type ProjectConfig } from './project';
 import { WriteMeter } from './metrics';
 import { analyticsRoutes } from './routes/analytics';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** send mail through this SMTP server; without it mail goes to dataDir/outbox */
   smtpUrl?: string;
+  /** a mailer of the caller's instead of SMTP or the outbox (tests read what it was handed) */
+  mailer?: Mailer;
   mailFrom?: string;
   /** the key other clients of the project use; none by default */
   serviceKey?: string;
@@ -81,6 +84,8 @@ export interface RunningServer {
   engine: Engine;
   /** what each account holds now (for tests and figures) */
   usage: AccountUsage;
+  /** the HTTP side, for requests injected without a socket */
+  app: FastifyInstance;
   /** live sockets open now */
   connections(): number;
   /** live-query listens held now, over every socket */
@@ -122,7 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const hub = new Hub(engine, limits.maxResultBytes);
     const usage = new AccountUsage(usageLimits(limits));
     const from = options.mailFrom ?? `Cucimora <no-reply@${options.publicUrl ? new URL(options.publicUrl).hostname : 'localhost'}>`;
-    const mailer = options.smtpUrl ? smtpMailer(options.smtpUrl, from) : outboxMailer(outboxDir, from);
+    const mailer = options.mailer ?? (options.smtpUrl ? smtpMailer(options.smtpUrl, from) : outboxMailer(outboxDir, from));
     closers.unshift(() => mailer.close());
 
     // The project is known before the port: the apiKey is checked from the first request on.
@@ -136,93 +141,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       project,
       limits,
       mailer,
-      printLinks: !options.smtpUrl,
+      printLinks: !options.smtpUrl && !options.mailer,
       configFollowsHost: options.configFollowsHost ?? false,
       publicUrl: project.databaseURL,
       serviceKey: options.serviceKey || undefined,
       signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
       signUpLimiter: new RateLimiter(limits.signUpAttempts, limits.signUpWindowMs),
+      writes: new WriteMeter(now),
       now,
       log,
     };
-
-    const app = Fastify({
-      logger: false,
-      bodyLimit: MiB,
-      routerOptions: { maxParamLength: 4096 },
-      // Closing stops listening and closes idle connections at once; requests in flight finish
-      // (their writes are confirmed), new ones are answered 503, and stragglers are cut after DRAIN_MS.
-      forceCloseConnections: false,
-      // A connection that moves no byte for two minutes is closed: a client that stopped reading
-      // an answer would otherwise hold it, and its account's turn to read, for good.
-      connectionTimeout: 120_000,
-      return503OnClosing: true,
-      clientErrorHandler: answerClientError,
-      // A URL the router cannot decode ("%zz") is answered before any handler, in Fastify's own shape otherwise.
-      frameworkErrors: (err, req, reply) => {
-        const status = err.statusCode ?? 400;
-        void (reply as FastifyReply).code(status).send(new ApiError(status, `${familyOf(req.url)}/invalid-argument`, 'The request URL cannot be read.').body());
-      },
-      trustProxy: options.trustProxy ?? false,
-    });
-    // JSON only: without this, a text/plain body would reach the JSON routes as a string.
-    app.removeContentTypeParser('text/plain');
-    // Fastify's own JSON parser (it refuses __proto__ keys), after a scan that refuses deep nesting cheaply.
-    const parseJson = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-      if (nestsDeeperThan(body as string)) {
-        done(new ApiError(400, `${familyOf(req.url)}/invalid-argument`, `JSON may nest at most ${MAX_JSON_DEPTH} levels deep.`), undefined);
-      } else parseJson(req, body as string, done);
-    });
-
-    app.addHook('onRequest', async (req) => {
-      // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
-      if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return;
-      const key = req.headers['x-api-key'];
-      if (typeof key !== 'string' || !sameSecret(key, project.apiKey)) {
-        throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');
-      }
-    });
-
-    app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-      if (err instanceof ApiError) return reply.code(err.status).send(err.body());
-      const family = familyOf(req.url);
-      const status = err.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
-        const message = tooLarge
-          ? 'The body is too large.'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? family === 'files'
-              ? 'A file body is raw bytes or text, sent with a content type of the form type/subtype (application/octet-stream, image/jpeg, text/plain; charset=utf-8).'
-              : 'Bodies are JSON (content-type: application/json).'
-            : err instanceof SyntaxError || /JSON/i.test(err.message)
-              ? 'The body is not valid JSON.'
-              : 'The request cannot be read.';
-        return reply.code(status).send(new ApiError(status, `${family}/${tooLarge ? 'too-large' : 'invalid-argument'}`, message).body());
-      }
-      log(`error on ${req.method} ${req.url.slice(0, 200)}: ${err.stack ?? err.message}`);
-      return reply.code(500).send({ error: { code: 'internal/error', message: 'Kesalahan server.' } });
-    });
-
-    authRoutes(app, ctx);
-    verifyRoutes(app, ctx);
-    docRoutes(app, ctx);
-    deletedRoutes(app, ctx);
-    fileRoutes(app, ctx);
-    analyticsRoutes(app, ctx);
-    const writes = new WriteMeter(now);
-    healthRoutes(app, ctx, writes);
-    const serveSite = siteRoutes(app, ctx, options.staticDir ?? 'dist');
-    app.setNotFoundHandler(async (req, reply) => {
-      if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/v1/')) return serveSite(req, reply);
-      throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
-    });
+    const app = buildApp(ctx, { staticDir: options.staticDir ?? 'dist', trustProxy: options.trustProxy ?? false });
 
     const unlisten = engine.listen({
       change: (c) => {
-        writes.count();
+        ctx.writes.count();
         hub.onChange(c);
       },
       sessionRevoked: (h) => live.revokeSession(h),
@@ -288,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       outboxDir,
       engine,
       usage,
+      app,
       connections: () => live.connections(),
       listens: () => hub.size(),
       purge: purgeNow,
@@ -297,6 +231,90 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await runClosers(closers);
     throw e;
   }
+}
+
+export interface AppOptions {
+  /** the built app */
+  staticDir: string;
+  /** Fastify's trustProxy (ServerOptions) */
+  trustProxy: boolean | string;
+}
+
+/** Every route, parser and hook of the HTTP API and the site, on one context; listens nowhere. */
+export function buildApp(ctx: Context, options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: MiB,
+    routerOptions: { maxParamLength: 4096 },
+    // Closing stops listening and closes idle connections at once; requests in flight finish
+    // (their writes are confirmed), new ones are answered 503, and stragglers are cut after DRAIN_MS.
+    forceCloseConnections: false,
+    // A connection that moves no byte for two minutes is closed: a client that stopped reading
+    // an answer would otherwise hold it, and its account's turn to read, for good.
+    connectionTimeout: 120_000,
+    return503OnClosing: true,
+    clientErrorHandler: answerClientError,
+    // A URL the router cannot decode ("%zz") is answered before any handler, in Fastify's own shape otherwise.
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode ?? 400;
+      void (reply as FastifyReply).code(status).send(new ApiError(status, `${familyOf(req.url)}/invalid-argument`, 'The request URL cannot be read.').body());
+    },
+    trustProxy: options.trustProxy,
+  });
+  // JSON only: without this, a text/plain body would reach the JSON routes as a string.
+  app.removeContentTypeParser('text/plain');
+  // Fastify's own JSON parser (it refuses __proto__ keys), after a scan that refuses deep nesting cheaply.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeperThan(body as string)) {
+      done(new ApiError(400, `${familyOf(req.url)}/invalid-argument`, `JSON may nest at most ${MAX_JSON_DEPTH} levels deep.`), undefined);
+    } else parseJson(req, body as string, done);
+  });
+
+  app.addHook('onRequest', async (req) => {
+    // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
+    if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return;
+    const key = req.headers['x-api-key'];
+    if (typeof key !== 'string' || !sameSecret(key, ctx.project.apiKey)) {
+      throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(err.body());
+    const family = familyOf(req.url);
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      const message = tooLarge
+        ? 'The body is too large.'
+        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? family === 'files'
+            ? 'A file body is raw bytes or text, sent with a content type of the form type/subtype (application/octet-stream, image/jpeg, text/plain; charset=utf-8).'
+            : 'Bodies are JSON (content-type: application/json).'
+          : err instanceof SyntaxError || /JSON/i.test(err.message)
+            ? 'The body is not valid JSON.'
+            : 'The request cannot be read.';
+      return reply.code(status).send(new ApiError(status, `${family}/${tooLarge ? 'too-large' : 'invalid-argument'}`, message).body());
+    }
+    ctx.log(`error on ${req.method} ${req.url.slice(0, 200)}: ${err.stack ?? err.message}`);
+    return reply.code(500).send({ error: { code: 'internal/error', message: 'Kesalahan server.' } });
+  });
+
+  authRoutes(app, ctx);
+  verifyRoutes(app, ctx);
+  docRoutes(app, ctx);
+  deletedRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  analyticsRoutes(app, ctx);
+  healthRoutes(app, ctx);
+  const serveSite = siteRoutes(app, ctx, options.staticDir);
+  app.setNotFoundHandler(async (req, reply) => {
+    if ((req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/v1/')) return serveSite(req, reply);
+    throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
+  });
+  return app;
 }
 
 /** What Node's HTTP parser refuses (a head over 16 KiB, broken HTTP), answered in the API's own form. */

@@ -4,7 +4,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './engine/testEngines';
-import { PASSWORD, startTestServer, type Account, type TestServer } from './testServer';
+import { PASSWORD, startTestServer, type Account, type TestServer } from './testing/server';
 
 const MB = 1024 * 1024;
 const nestedList = (n: number) => '['.repeat(n) + ']'.repeat(n);

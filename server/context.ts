@@ -6,6 +6,7 @@ import { ApiError } from './errors';
 import type { Hub } from './live/hub';
 import type { LiveServer } from './live/socket';
 import type { Mailer } from './mail';
+import type { WriteMeter } from './metrics';
 import type { ProjectConfig } from './project';
 import { RateLimiter } from './auth/rateLimit';
 import { hashSecret, sameSecret } from './auth/tokens';
@@ -88,6 +89,8 @@ export interface Context {
   serviceKey?: string;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
+  /** document writes as the change feed delivers them, for /metrics */
+  writes: WriteMeter;
   now: () => number;
   log: (line: string) => void;
 }

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from './engine/engine';
 import { defaultTestEngine, testEngines, type TestEngine } from './engine/testEngines';
 import { encodeDoc } from './protocol/codec';
-import { startTestServer, type Account, type TestServer, type TestSocket } from './testServer';
+import { startTestServer, type Account, type TestServer } from './testing/server';
+import { type TestSocket } from './testing/socket';
 
 const MiB = 1024 * 1024;
 

@@ -1,9 +1,15 @@
 // Verification mail through a real SMTP conversation: a small SMTP server here records what the
-// mailer says, so the recipients it names are the ones a real server would deliver to.
+// mailer says, so the recipients it names are the ones a real server would deliver to. And the
+// outbox of a server without SMTP, as a shop without a mail server reads it.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './auth/passwords';
-import { PASSWORD, startTestServer, type TestServer } from './testServer';
+import { outboxMailer, verificationMail } from './mail';
+import { linkIn, readOutbox } from './testing/mail';
+import { PASSWORD, startTestServer, type TestServer } from './testing/server';
 
 interface Delivery {
   recipients: string[];
@@ -104,5 +110,26 @@ describe('verification mail over SMTP', () => {
     const a = await t.signUp('toko@refused.example');
     const r = await t.call('POST', '/v1/auth/verification', { token: a.token });
     expect(r).toMatchObject({ status: 502, body: { error: { code: 'auth/mail-failed' } } });
+  });
+});
+
+describe('the outbox', () => {
+  it('writes each mail as a file of its own, its subject and link readable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cucimora-outbox-'));
+    try {
+      const mailer = outboxMailer(dir, 'Cucimora <no-reply@localhost>');
+      // Long enough for the mail's lines to be folded, with an "=" the body must escape.
+      const link = `http://127.0.0.1:8080/verify?code=${'Ab-_'.repeat(16)}`;
+      await mailer.send(verificationMail({ address: 'toko@example.com' }, link));
+      await mailer.send(verificationMail({ address: 'toko@example.com' }, link + 'x'));
+      mailer.close();
+      const [first, second] = readOutbox(dir);
+      expect(first).toMatch(/^Subject: Verifikasi email kamu untuk Cucimora$/m);
+      expect(first).toMatch(/^To: toko@example\.com$/m);
+      expect(linkIn(first)).toBe(link);
+      expect(linkIn(second)).toBe(link + 'x');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultTestEngine } from './engine/testEngines';
 import { randomSchema, testDatabaseUrl } from './engine/postgresTesting';
-import { TestSocket } from './testServer';
+import { TestSocket } from './testing/socket';
 
 interface Proc {
   child: ChildProcess;

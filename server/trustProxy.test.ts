@@ -1,7 +1,7 @@
 // Behind a reverse proxy every request comes from the proxy's address: only with TRUST_PROXY
 // does the sign-in limit per client count the clients the proxy names, not the proxy itself.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testServer';
+import { startTestServer, type TestServer } from './testing/server';
 
 describe('sign-in limits behind a proxy', () => {
   let t: TestServer;

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../app';
 import { testEngines, type TestEngine } from '../engine/testEngines';
 import { dropSchema, schemaForDir, testDatabaseUrl } from '../engine/postgresTesting';
-import { PASSWORD, startTestServer } from '../testServer';
+import { PASSWORD, startTestServer } from '../testing/server';
 
 interface Run {
   code: number | null;

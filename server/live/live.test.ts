@@ -2,11 +2,11 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_REFUSED } from '../protocol/wire';
 import { decodeDoc, encodeDoc } from '../protocol/codec';
+import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
-import { SERVICE_KEY, startTestServer, TestSocket, type Account, type TestServer } from '../testServer';
-
-// An order trimmed to the fields the filters look at.
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({ meja: 'manual', nama: 'Budi', dibayar: false, totalHarga: 15000, ...overrides });
+import { SERVICE_KEY, startTestServer, type Account, type TestServer } from '../testing/server';
+import { mulberry32 } from '../testing/random';
+import { TestSocket } from '../testing/socket';
 
 describe.each(testEngines())('live queries on $name', (engine) => {
   let t: TestServer;
@@ -278,17 +278,6 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     expect(drops()).toBeGreaterThanOrEqual(300);
   });
 });
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A client of the raw protocol that keeps a result the way the app's client does: each

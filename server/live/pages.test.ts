@@ -3,10 +3,10 @@
 // (server/client/pages.test.ts); here it is what goes over the wire, and when nothing does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoc } from '../protocol/codec';
+import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
-import { startTestServer, type Account, type TestServer, type TestSocket } from '../testServer';
-
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({ meja: 'manual', nama: 'Budi', nomorTelepon: '0812', dibayar: false, totalHarga: 1000, ...overrides });
+import { startTestServer, type Account, type TestServer } from '../testing/server';
+import { type TestSocket } from '../testing/socket';
 
 describe.each(testEngines())('live pages and counts on $name', (engine) => {
   let t: TestServer;
@@ -113,7 +113,7 @@ describe.each(testEngines())('live pages and counts on $name', (engine) => {
   it('counts and sums what matches, live, and says nothing of other documents', async () => {
     const { a, laundry } = await shop(0);
     const s = await t.socketFor(a);
-    s.send({ op: 'listenAggregate', qid: 1, collection: laundry, where: [{ field: 'nomorTelepon', value: '0812' }], sum: ['totalHarga', 'tip'] });
+    s.send({ op: 'listenAggregate', qid: 1, collection: laundry, where: [{ field: 'nomorTelepon', value: makeOrder().nomorTelepon }], sum: ['totalHarga', 'tip'] });
     expect(await nextOf(s, 1)).toMatchObject({ type: 'aggregate', qid: 1, count: 0, sums: { totalHarga: 0, tip: 0 } });
     const one = await write(a, 'POST', laundry, makeOrder({ totalHarga: 14300.5 }));
     expect(await nextOf(s, 1)).toEqual({ type: 'aggregate', qid: 1, seq: one.seq, count: 1, sums: { totalHarga: 14300.5, tip: 0 } });

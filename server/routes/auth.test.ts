@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_SIGNED_OUT } from '../protocol/wire';
 import type { Engine } from '../engine/engine';
 import { defaultTestEngine } from '../engine/testEngines';
-import { linkIn, newEmail, PASSWORD, startTestServer, type TestServer } from '../testServer';
+import { newEmail, PASSWORD, startTestServer, type TestServer } from '../testing/server';
+import { linkIn } from '../testing/mail';
 
 // A clock the tests move by hand, for the limits that count time.
 function manualClock(start = Date.UTC(2024, 4, 1, 8)) {
@@ -235,15 +236,15 @@ describe('verification mail', () => {
   });
   afterAll(() => t.stop());
 
-  const mailsTo = (email: string) => t.outbox().filter((m) => m.includes(email));
+  const mailsTo = (email: string) => t.mail.sent.filter((m) => m.to.address === email);
   const request = (token: string) => t.call('POST', '/v1/auth/verification', { token });
 
   it('mails a link that verifies the address, read afresh by the same session', async () => {
     const a = await t.signUp();
     expect((await request(a.token)).status).toBe(202);
     const [mail] = mailsTo(a.email);
-    expect(mail).toMatch(/^Subject: Verifikasi email kamu untuk Cucimora$/m);
-    const link = linkIn(mail);
+    expect(mail.subject).toBe('Verifikasi email kamu untuk Cucimora');
+    const link = linkIn(mail.text);
     expect(link.startsWith(`${t.url}/verify?code=`)).toBe(true);
 
     const page = await fetch(link);
@@ -286,7 +287,7 @@ describe('verification mail', () => {
     const a = await t.signUp();
     clock.advance(120_000);
     await request(a.token);
-    const link = linkIn(mailsTo(a.email).at(-1)!);
+    const link = linkIn(mailsTo(a.email).at(-1)!.text);
     for (const bad of [`${t.url}/verify`, `${t.url}/verify?code=short`, `${t.url}/verify?code=${'A'.repeat(43)}`, `${t.url}/verify?code[]=x`]) {
       const r = await fetch(bad);
       expect({ bad, status: r.status }).toEqual({ bad, status: 400 });

@@ -1,25 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMenuItem, makeOrder } from '../../src/model/fixtures';
+import type { LaundryOrder } from '../../src/model/records';
 import { decodeDoc, encodeDoc } from '../protocol/codec';
 import { testEngines } from '../engine/testEngines';
-import { SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testServer';
+import { SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testing/server';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 // An order with the values a restore must give back exactly: nested lines, null, NaN, text prices.
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({
-  meja: 'manual',
-  nama: 'Budi',
-  nomorTelepon: '0812',
-  alamat: null,
-  tanggal: '05/01/2024 8:00 AM',
-  dibayar: false,
-  dikerjakan: true,
-  selesai: false,
-  totalHarga: NaN,
-  serviceCharge: '2.5',
-  memesan: [{ id: 'm1', produk: 'Cuci Kering', harga: '7000', dipesan: 3, totalHarga: 21000 }],
-  ...overrides,
-});
+const order = (overrides: Partial<LaundryOrder> = {}) => makeOrder({ alamat: null, dikerjakan: true, totalHarga: NaN, serviceCharge: '2.5', ...overrides });
 
 describe.each(testEngines())('deleted documents on $name', (engine) => {
   let t: TestServer;
@@ -45,7 +34,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
 
   it('keeps a deleted order, newest first, and restores it under its own id with every field, live', async () => {
     const laundry = `admin/${a.uid}/laundry`;
-    const ids = [await add(a, laundry, makeOrder({ nama: 'Satu' })), await add(a, laundry, makeOrder({ nama: 'Dua' }))];
+    const ids = [await add(a, laundry, order({ nama: 'Satu' })), await add(a, laundry, order({ nama: 'Dua' }))];
     const deletedAt: number[] = [];
     for (const id of ids) {
       clock += 1000;
@@ -53,8 +42,8 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
       expect((await del(a, `${laundry}/${id}`)).status).toBe(200);
     }
     expect(await bin(a, laundry)).toEqual([
-      { id: ids[1], data: makeOrder({ nama: 'Dua' }), deletedAt: deletedAt[1] },
-      { id: ids[0], data: makeOrder({ nama: 'Satu' }), deletedAt: deletedAt[0] },
+      { id: ids[1], data: order({ nama: 'Dua' }), deletedAt: deletedAt[1] },
+      { id: ids[0], data: order({ nama: 'Satu' }), deletedAt: deletedAt[0] },
     ]);
 
     const socket = await t.socketFor(a);
@@ -65,9 +54,9 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
     expect(restored.status, JSON.stringify(restored.body)).toBe(200);
     const live = await socket.next((m) => m.type === 'changes');
     expect(live).toMatchObject({ seq: restored.body.seq, changes: [{ kind: 'added', id: ids[0] }] });
-    expect(decodeDoc(live.changes[0].data)).toEqual(makeOrder({ nama: 'Satu' }));
+    expect(decodeDoc(live.changes[0].data)).toEqual(order({ nama: 'Satu' }));
     const read = await t.call('GET', `/v1/docs/${laundry}/${ids[0]}`, as(a));
-    expect(decodeDoc(read.body.data)).toEqual(makeOrder({ nama: 'Satu' }));
+    expect(decodeDoc(read.body.data)).toEqual(order({ nama: 'Satu' }));
     expect((await bin(a, laundry)).map((d) => d.id)).toEqual([ids[1]]);
 
     // Back, it is out of the bin: a second restore (another phone) changes nothing; deleting again bins it anew.
@@ -79,7 +68,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
 
   it('a late repeat of a restore does not bring back an order deleted again since', async () => {
     const laundry = `admin/${a.uid}/laundry`;
-    const id = await add(a, laundry, makeOrder({ nama: 'Ulang' }));
+    const id = await add(a, laundry, order({ nama: 'Ulang' }));
     await del(a, `${laundry}/${id}`);
     const key = { headers: { 'idempotency-key': `restore-${id}` } };
     const first = await t.call('POST', `/v1/restore/${laundry}/${id}`, as(a, key));
@@ -91,7 +80,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
 
   it('keeps deleted menu items too, and never restores over a document that took the path', async () => {
     const menu = `admin/${a.uid}/menu`;
-    const id = await add(a, menu, { produk: 'Setrika', harga: '5000', detail: '' });
+    const id = await add(a, menu, makeMenuItem({ produk: 'Setrika', harga: '5000', detail: '' }));
     await del(a, `${menu}/${id}`);
     expect((await bin(a, menu)).map((d) => d.data)).toEqual([{ produk: 'Setrika', harga: '5000', detail: '' }]);
     await t.call('PUT', `/v1/docs/${menu}/${id}`, as(a, { json: { data: { produk: 'Baru' } } }));
@@ -102,7 +91,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
 
   it("shows and restores a shop's deleted documents to its owner alone", async () => {
     const laundry = `admin/${a.uid}/laundry`;
-    const id = await add(a, laundry, makeOrder({ nama: 'Rahasia' }));
+    const id = await add(a, laundry, order({ nama: 'Rahasia' }));
     await del(a, `${laundry}/${id}`);
     const strangers: { who: string; o: CallOptions; status: number; code: string }[] = [
       { who: 'another account', o: { token: b.token }, status: 403, code: 'store/permission-denied' },
@@ -124,7 +113,7 @@ describe.each(testEngines())('deleted documents on $name', (engine) => {
 
   it('keeps a deleted document restorable for 30 days, then purges it', async () => {
     const laundry = `admin/${a.uid}/laundry`;
-    const [early, late] = [await add(a, laundry, makeOrder({ nama: 'Lama' })), await add(a, laundry, makeOrder({ nama: 'Baru' }))];
+    const [early, late] = [await add(a, laundry, order({ nama: 'Lama' })), await add(a, laundry, order({ nama: 'Baru' }))];
     await del(a, `${laundry}/${early}`);
     clock += DAY;
     await del(a, `${laundry}/${late}`);

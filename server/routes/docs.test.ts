@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMenuItem, makeOrder } from '../../src/model/fixtures';
+import type { LaundryOrder } from '../../src/model/records';
 import { decodeDoc, encodeDoc } from '../protocol/codec';
 import { testEngines } from '../engine/testEngines';
-import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testServer';
+import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testing/server';
 
-// An order as the counter writes it, small but with the types the store must keep apart.
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({
-  meja: 'manual',
-  nama: 'Budi',
-  nomorTelepon: '0812',
-  dibayar: false,
-  dikerjakan: false,
-  selesai: false,
-  totalHarga: 21000.5,
-  memesan: [{ id: 'm1', produk: 'Cuci Kering', harga: '7000', dipesan: 3, totalHarga: 21000 }],
-  ...overrides,
-});
+// An order as the counter writes it, with a fractional total among the types the store must keep apart.
+const order = (overrides: Partial<LaundryOrder> = {}) => makeOrder({ totalHarga: 21000.5, ...overrides });
 
 describe.each(testEngines())('documents on $name', (engine) => {
   let t: TestServer;
@@ -40,14 +32,14 @@ describe.each(testEngines())('documents on $name', (engine) => {
 
   it('adds, reads, sets, updates and deletes, each confirmation with the next seq', async () => {
     const laundry = `admin/${a.uid}/laundry`;
-    const added = await add(a, laundry, makeOrder());
+    const added = await add(a, laundry, order());
     expect(added.id).toMatch(/^[A-Za-z0-9_-]{20}$/);
     const path = `${laundry}/${added.id}`;
-    expect(await read(a, path)).toEqual({ exists: true, data: makeOrder(), seq: added.seq });
+    expect(await read(a, path)).toEqual({ exists: true, data: order(), seq: added.seq });
 
     const updated = await t.call('PATCH', `/v1/docs/${path}`, as(a, { json: { data: { dikerjakan: true, tanggal: '2024-05-01 08:00' } } }));
     expect(updated.body.seq).toBe(added.seq + 1);
-    expect((await read(a, path)).data).toEqual(makeOrder({ dikerjakan: true, tanggal: '2024-05-01 08:00' }));
+    expect((await read(a, path)).data).toEqual(order({ dikerjakan: true, tanggal: '2024-05-01 08:00' }));
 
     const set = await t.call('PUT', `/v1/docs/${path}`, as(a, { json: { data: { nama: 'Sari' } } }));
     expect(set.body.seq).toBe(added.seq + 2);
@@ -62,7 +54,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
 
   it('keeps the shop document and its collections apart', async () => {
     const shop = `admin/${a.uid}`;
-    const item = await add(a, `${shop}/menu`, { produk: 'Setrika', harga: '5000', detail: '' });
+    const item = await add(a, `${shop}/menu`, makeMenuItem({ produk: 'Setrika', harga: '5000', detail: '' }));
     await t.call('PUT', `/v1/docs/${shop}`, as(a, { json: { data: { serviceCharge: '5', pajakLaundry: null } } }));
     await t.call('PUT', `/v1/docs/${shop}`, as(a, { json: { data: { serviceCharge: '7.5', pajakLaundry: '' } } }));
     expect((await read(a, shop)).data).toEqual({ serviceCharge: '7.5', pajakLaundry: '' });
@@ -112,11 +104,11 @@ describe.each(testEngines())('documents on $name', (engine) => {
   it('filters on equality of top-level fields, keeping types apart', async () => {
     const collection = `admin/${b.uid}/laundry`;
     const docs = {
-      unpaid: makeOrder({ dibayar: false }),
-      paid: makeOrder({ dibayar: true, meja: '7' }),
-      one: makeOrder({ dibayar: 1, meja: 7 }),
-      nulled: makeOrder({ dibayar: null, nama: null }),
-      absent: (({ dibayar: _, nama: __, ...rest }) => rest)(makeOrder()),
+      unpaid: order({ dibayar: false }),
+      paid: order({ dibayar: true, meja: '7' }),
+      one: order({ dibayar: 1 as never, meja: 7 }),
+      nulled: order({ dibayar: null, nama: null }),
+      absent: (({ dibayar: _, nama: __, ...rest }) => rest)(order()),
     };
     const ids: Record<string, string> = {};
     for (const [k, v] of Object.entries(docs)) ids[k] = (await add(b, collection, v)).id;
@@ -140,7 +132,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
   });
 
   it("keeps an account to its own tree, and the service key to adding a shop's orders", async () => {
-    const own = await add(a, `admin/${a.uid}/laundry`, makeOrder());
+    const own = await add(a, `admin/${a.uid}/laundry`, order());
     const doc = `admin/${a.uid}/laundry/${own.id}`;
     const svc = { serviceKey: SERVICE_KEY };
     const cases: { name: string; method: string; path: string; options: CallOptions; status: number; code?: string }[] = [
@@ -153,7 +145,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
       { name: 'other account sets the shop', method: 'PUT', path: `/v1/docs/admin/${a.uid}`, options: as(b, { json: { data: {} } }), status: 403, code: 'store/permission-denied' },
       { name: 'account outside admin/', method: 'PUT', path: `/v1/docs/users/${a.uid}`, options: as(a, { json: { data: {} } }), status: 403, code: 'store/permission-denied' },
       { name: 'account lists all shops', method: 'POST', path: '/v1/query', options: as(a, { json: { collection: 'admin' } }), status: 403, code: 'store/permission-denied' },
-      { name: 'service key adds an order', method: 'POST', path: `/v1/docs/admin/${a.uid}/laundry`, options: { ...svc, json: { data: makeOrder({ meja: '4' }) } }, status: 200 },
+      { name: 'service key adds an order', method: 'POST', path: `/v1/docs/admin/${a.uid}/laundry`, options: { ...svc, json: { data: order({ meja: '4' }) } }, status: 200 },
       { name: 'service key adds to the menu', method: 'POST', path: `/v1/docs/admin/${a.uid}/menu`, options: { ...svc, json: { data: {} } }, status: 403, code: 'store/permission-denied' },
       { name: 'service key reads', method: 'GET', path: `/v1/docs/${doc}`, options: svc, status: 403, code: 'store/permission-denied' },
       { name: 'service key updates', method: 'PATCH', path: `/v1/docs/${doc}`, options: { ...svc, json: { data: { dibayar: true } } }, status: 403, code: 'store/permission-denied' },
@@ -166,7 +158,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
       const r = await t.call(c.method, c.path, c.options);
       expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
     }
-    expect((await read(a, doc)).data).toEqual(makeOrder());
+    expect((await read(a, doc)).data).toEqual(order());
   });
 
   it('refuses bad paths and bodies with their codes and stores nothing', async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMenuItem } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
-import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testServer';
+import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testing/server';
 
 describe.each(testEngines())('file store on $name', (engine) => {
   let t: TestServer;
@@ -14,7 +15,7 @@ describe.each(testEngines())('file store on $name', (engine) => {
     [a, b] = await Promise.all([t.signUp(), t.signUp()]);
     bucket = t.server.config.storageBucket;
     // The app names an uploaded photo by the id of the menu item it belongs to.
-    item = (await t.call('POST', `/v1/docs/admin/${a.uid}/menu`, { token: a.token, json: { data: { produk: 'Cuci', harga: '7000', detail: '' } } })).body.id;
+    item = (await t.call('POST', `/v1/docs/admin/${a.uid}/menu`, { token: a.token, json: { data: makeMenuItem({ produk: 'Cuci', harga: '7000', detail: '' }) } })).body.id;
   });
   afterAll(() => t.stop());
 

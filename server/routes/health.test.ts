@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type Account, type TestServer } from '../testServer';
+import { startTestServer, type Account, type TestServer } from '../testing/server';
 
 /** One figure of the metrics page, by name. */
 function figure(text: string, name: string): number {

@@ -2,9 +2,10 @@
 // key and neither says anything about a shop: only the engine, the feed and counts of this process.
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { metricsText, type WriteMeter } from '../metrics';
+import { metricsText } from '../metrics';
 
-export function healthRoutes(app: FastifyInstance, ctx: Context, writes: WriteMeter): void {
+export function healthRoutes(app: FastifyInstance, ctx: Context): void {
+  const { writes } = ctx;
   const started = ctx.now();
 
   app.get('/healthz', async (_req, reply) => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
-import { SERVICE_KEY, startTestServer, type Account, type Answer, type CallOptions, type TestServer } from '../testServer';
+import { SERVICE_KEY, startTestServer, type Account, type Answer, type CallOptions, type TestServer } from '../testing/server';
 
 const HOUR = 60 * 60 * 1000;
 
 // An order as the counter writes it; `nama` tells the tests' orders apart.
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({ meja: 'manual', nama: 'Budi', dibayar: false, dikerjakan: false, selesai: false, totalHarga: 21000, ...overrides });
 
 let keys = 0;
 const newKey = () => `k${process.pid}-${++keys}-${Math.random().toString(36).slice(2, 10)}`;

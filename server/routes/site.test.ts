@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer, type TestServer } from '../testServer';
+import { rawRequest, startTestServer, type TestServer } from '../testing/server';
 
 // Large enough to be worth compressing.
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];';
@@ -117,7 +117,7 @@ describe('the app and its backend-config.json', () => {
       expect(config).toMatchObject({ databaseURL: 'https://laundry.example.com', authDomain: 'laundry.example.com' });
       const a = await pub.signUp();
       await pub.call('POST', '/v1/auth/verification', { token: a.token });
-      expect(pub.outbox()[0]).toContain('https://laundry.example.com/verify?code=');
+      expect(pub.mail.sent[0].text).toContain('https://laundry.example.com/verify?code=');
     } finally {
       await pub.stop();
     }

@@ -1,4 +1,4 @@
-import type { BackendConfig } from '../app/backendConfig';
+import type { BackendConfig } from '../../server/protocol/wire';
 import type { Analytics } from './analytics';
 import type { Auth } from './auth';
 import { createBackend, type BackendDeps } from './backend';

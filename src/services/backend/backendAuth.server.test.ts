@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { User } from '../../src/services/auth';
-import type { DocResult } from '../../src/services/store';
-import { ServiceError } from '../../src/services/errors';
-import { closeClients, copyStorage, makeClient, memoryStorage, newEmail, Recorder, startTestServer, type TestServer } from './harness';
+import type { User } from '../auth';
+import type { DocResult } from '../store';
+import { ServiceError } from '../errors';
+import { newEmail, startTestServer, type TestServer } from '../../../server/testing/server';
+import { closeClients, copyStorage, makeClient, memoryStorage, Recorder } from './testClient';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -17,7 +18,7 @@ const who = (u: User | null) => (u ? u.email : null);
 
 describe('client accounts', () => {
   it('reports signed out first, then the new account at sign-up, and no user after sign-out', async () => {
-    const c = makeClient(t);
+    const c = makeClient(t.config);
     const seen = new Recorder<User | null>();
     c.auth.onAuthStateChanged(seen.onResult);
     await seen.until((u) => u === null, 'the first, signed-out state');
@@ -47,11 +48,11 @@ describe('client accounts', () => {
 
   it('keeps the session across a new client with the same storage, reading the user afresh', async () => {
     const storage = memoryStorage();
-    const first = makeClient(t, { storage });
+    const first = makeClient(t.config, { storage });
     const user = await first.auth.signUp(newEmail(), 'rahasia123');
     first.close();
 
-    const second = makeClient(t, { storage });
+    const second = makeClient(t.config, { storage });
     const seen = new Recorder<User | null>();
     second.auth.onAuthStateChanged(seen.onResult);
     // The first call comes only after the fresh read, so there is no signed-out flash.
@@ -62,14 +63,14 @@ describe('client accounts', () => {
   });
 
   it('out of reach at start: goes on with the stored user and reads it afresh once the backend answers', async () => {
-    const first = makeClient(t);
+    const first = makeClient(t.config);
     const user = await first.auth.signUp(newEmail(), 'rahasia123');
     const storage = copyStorage(first.storage);
     // The stored copy says verified; the server, which is read afresh, says not.
     const [key, saved] = [...storage.entries][0];
     storage.entries.set(key, JSON.stringify({ ...JSON.parse(saved), user: { ...user, emailVerified: true } }));
 
-    const c = makeClient(t, { storage });
+    const c = makeClient(t.config, { storage });
     c.log.offline = true;
     c.log.unreachable = true;
     const seen = new Recorder<User | null>();
@@ -86,12 +87,12 @@ describe('client accounts', () => {
 
   it('treats a stored session the server refuses as signed out and forgets it', async () => {
     const storage = memoryStorage();
-    const first = makeClient(t, { storage });
+    const first = makeClient(t.config, { storage });
     await first.auth.signUp(newEmail(), 'rahasia123');
     const [key, saved] = [...storage.entries][0];
     storage.entries.set(key, JSON.stringify({ ...JSON.parse(saved), token: 's1.forged-token' }));
 
-    const second = makeClient(t, { storage });
+    const second = makeClient(t.config, { storage });
     const seen = new Recorder<User | null>();
     second.auth.onAuthStateChanged(seen.onResult);
     await second.auth.started;
@@ -101,7 +102,7 @@ describe('client accounts', () => {
   });
 
   it('a session ended by another client sharing it signs out here too, live queries included', async () => {
-    const here = makeClient(t);
+    const here = makeClient(t.config);
     const user = await here.auth.signUp(newEmail(), 'rahasia123');
     const seen = new Recorder<User | null>();
     here.auth.onAuthStateChanged(seen.onResult);
@@ -109,7 +110,7 @@ describe('client accounts', () => {
     here.store.listenDoc(`admin/${user.uid}`, shop.onResult, shop.onError);
     await shop.until(() => true);
 
-    const there = makeClient(t, { storage: copyStorage(here.storage) });
+    const there = makeClient(t.config, { storage: copyStorage(here.storage) });
     await there.auth.started;
     await there.auth.signOut();
     // Heard through the live socket (closed with 4001), then confirmed over HTTP.
@@ -121,10 +122,10 @@ describe('client accounts', () => {
 
   it('a failed sign-out leaves the user signed in', async () => {
     const storage = memoryStorage();
-    const c = makeClient(t, { storage });
+    const c = makeClient(t.config, { storage });
     const user = await c.auth.signUp(newEmail(), 'rahasia123');
     // An unreachable backend: the client's address points at a closed port.
-    const cut = makeClient({ ...t, config: { ...t.config, databaseURL: 'http://127.0.0.1:1' } }, { storage });
+    const cut = makeClient({ ...t.config, databaseURL: 'http://127.0.0.1:1' }, { storage });
     await cut.auth.started;
     expect(cut.auth.currentUser()).toEqual(user);
     const err = await cut.auth.signOut().then(
@@ -141,7 +142,7 @@ describe('client accounts', () => {
     let taken: string;
     beforeAll(async () => {
       taken = newEmail();
-      const c = makeClient(t);
+      const c = makeClient(t.config);
       await c.auth.signUp(taken, 'rahasia123');
       c.close();
     });
@@ -153,7 +154,7 @@ describe('client accounts', () => {
       { name: 'unknown address', call: 'signIn', email: newEmail, password: 'rahasia123', code: 'auth/user-not-found' },
     ];
     it.each(cases)('$name', async ({ call, email, password, code }) => {
-      const c = makeClient(t);
+      const c = makeClient(t.config);
       const err = await c.auth[call](email(), password).then(
         () => null,
         (e: unknown) => e,
@@ -165,7 +166,7 @@ describe('client accounts', () => {
     });
 
     it('verification mail needs a signed-in user', async () => {
-      const c = makeClient(t);
+      const c = makeClient(t.config);
       await c.auth.started;
       await expect(c.auth.sendEmailVerification()).rejects.toMatchObject({ code: 'auth/unauthenticated' });
       await c.auth.signUp(newEmail(), 'rahasia123');

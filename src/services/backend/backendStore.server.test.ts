@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServiceError } from '../../src/services/errors';
-import type { DocResult, QueryResult } from '../../src/services/store';
-import { closeClients, copyStorage, makeClient, Recorder, SERVICE_KEY, signedInClient, startTestServer, view, type TestServer } from './harness';
+import { makeMenuItem, makeOrder } from '../../model/fixtures';
+import { ServiceError } from '../errors';
+import type { DocResult, QueryResult } from '../store';
+import { SERVICE_KEY, startTestServer, type TestServer } from '../../../server/testing/server';
+import { closeClients, copyStorage, makeClient, Recorder, signedInClient, view } from './testClient';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -11,9 +13,6 @@ afterEach(() => closeClients());
 afterAll(async () => {
   await t.stop();
 });
-
-// A pending counter order as the order entry writes it, trimmed to the fields these tests look at.
-const makeOrder = (overrides: Record<string, unknown> = {}) => ({ meja: 'manual', nama: 'Budi', dibayar: false, totalHarga: 15000, ...overrides });
 
 describe('client store', () => {
   it('a live query sees add, update into and out of its filter, and delete', async () => {
@@ -68,7 +67,7 @@ describe('client store', () => {
     const first = new Recorder<QueryResult>();
     client.store.listen(menu, [], first.onResult);
     await first.until(() => true);
-    const { seq } = await client.store.add(menu, { produk: 'Cuci Kering', harga: '7000', detail: '' });
+    const { seq } = await client.store.add(menu, makeMenuItem({ produk: 'Cuci Kering', harga: '7000', detail: '' }));
     await first.until((r) => r.seq >= seq);
 
     const second = new Recorder<QueryResult>();
@@ -77,7 +76,7 @@ describe('client store', () => {
     expect(view(joined)).toEqual(view(first.last()!));
 
     stop();
-    const more = await client.store.add(menu, { produk: 'Setrika', harga: '5000', detail: '' });
+    const more = await client.store.add(menu, makeMenuItem({ produk: 'Setrika', harga: '5000', detail: '' }));
     await first.until((r) => r.seq >= more.seq);
     expect(second.results.length).toBe(1);
     const listens = client.log.sent.filter((m) => m.op === 'listen');
@@ -100,12 +99,12 @@ describe('client store', () => {
 
   it('an empty databaseURL means the page’s own origin', async () => {
     const { client, uid } = await signedInClient(t);
-    const sameOrigin = makeClient({ ...t, config: { ...t.config, databaseURL: '' } }, { storage: copyStorage(client.storage), origin: t.config.databaseURL });
+    const sameOrigin = makeClient({ ...t.config, databaseURL: '' }, { storage: copyStorage(client.storage), origin: t.config.databaseURL });
     await sameOrigin.auth.started;
     expect(sameOrigin.auth.currentUser()?.uid).toBe(uid);
     const live = new Recorder<QueryResult>();
     sameOrigin.store.listen(`admin/${uid}/menu`, [], live.onResult, live.onError);
-    const { id, seq } = await sameOrigin.store.add(`admin/${uid}/menu`, { produk: 'Lipat', harga: '3000', detail: '' });
+    const { id, seq } = await sameOrigin.store.add(`admin/${uid}/menu`, makeMenuItem({ produk: 'Lipat', harga: '3000', detail: '' }));
     expect((await live.until((r) => r.seq >= seq)).docs.map((d) => d.id)).toEqual([id]);
   });
 
@@ -163,7 +162,7 @@ describe('client store', () => {
       [{ client, uid }, { uid: other }] = await Promise.all([signedInClient(t), signedInClient(t)]);
     });
     // Closed by afterEach, so each case opens its own client on the same session.
-    const asking = () => makeClient(t, { storage: copyStorage(client.storage) });
+    const asking = () => makeClient(t.config, { storage: copyStorage(client.storage) });
 
     it.each([
       { name: 'another account’s tree', path: (_: string, o: string) => `admin/${o}/laundry`, code: 'store/permission-denied' },
@@ -200,7 +199,7 @@ describe('client store', () => {
     });
 
     it('an unreachable backend is network/unavailable', async () => {
-      const c = makeClient({ ...t, config: { ...t.config, databaseURL: 'http://127.0.0.1:1' } });
+      const c = makeClient({ ...t.config, databaseURL: 'http://127.0.0.1:1' });
       await expect(c.store.get('admin/x')).rejects.toMatchObject({ code: 'network/unavailable' });
     });
   });
@@ -217,7 +216,7 @@ describe('client store', () => {
     expect(err).toMatchObject({ code: 'auth/unauthenticated' });
 
     // Writes after the sign-out reach nobody through the old listen.
-    const service = makeClient(t, { serviceKey: SERVICE_KEY });
+    const service = makeClient(t.config, { serviceKey: SERVICE_KEY });
     await service.store.add(laundry, makeOrder({ meja: '7' }));
     const later = new Recorder<QueryResult>();
     client.store.listen(laundry, [], later.onResult, later.onError);
@@ -237,7 +236,7 @@ describe('client store', () => {
     const live = new Recorder<QueryResult>();
     client.store.listen(laundry, [{ field: 'dibayar', value: false }], live.onResult);
     await live.until(() => true);
-    const service = makeClient(t, { serviceKey: SERVICE_KEY });
+    const service = makeClient(t.config, { serviceKey: SERVICE_KEY });
     const { id, seq } = await service.store.add(laundry, makeOrder({ meja: '12' }));
     expect((await live.until((r) => r.seq >= seq)).docs.map((d) => d.id)).toEqual([id]);
     await expect(service.store.get(`${laundry}/${id}`)).rejects.toMatchObject({ code: 'store/permission-denied' });
@@ -247,7 +246,7 @@ describe('client store', () => {
 describe('client files and analytics', () => {
   it('writes raw bytes and text under a menu item id, and refuses other names', async () => {
     const { client, uid } = await signedInClient(t);
-    const { id } = await client.store.add(`admin/${uid}/menu`, { produk: 'Cuci', harga: '6000', detail: '' });
+    const { id } = await client.store.add(`admin/${uid}/menu`, makeMenuItem({ produk: 'Cuci', harga: '6000', detail: '' }));
     const read = async () => {
       const r = await fetch(`${t.config.databaseURL}/v1/files/${t.config.storageBucket}/${id}`, {
         headers: { 'x-api-key': t.config.apiKey, authorization: `Bearer ${client.auth.token()}` },
@@ -270,7 +269,7 @@ describe('client files and analytics', () => {
   it('counting a start never rejects, even when the backend is out of reach', async () => {
     const { client } = await signedInClient(t);
     await expect(client.analytics.start()).resolves.toBeUndefined();
-    const cut = makeClient({ ...t, config: { ...t.config, databaseURL: 'http://127.0.0.1:1' } });
+    const cut = makeClient({ ...t.config, databaseURL: 'http://127.0.0.1:1' });
     await expect(cut.analytics.start()).resolves.toBeUndefined();
   });
 });

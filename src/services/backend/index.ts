@@ -1,4 +1,4 @@
-import type { BackendConfig } from '../../app/backendConfig';
+import type { BackendConfig } from '../../../server/protocol/wire';
 import type { Analytics } from '../analytics';
 import { ServiceError } from '../errors';
 import type { FileStore } from '../files';

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { DocData, DocResult, QueryResult } from '../../src/services/store';
-import { closeClients, copyStorage, makeClient, mulberry32, Recorder, startRelay, signedInClient, startTestServer, view, type TestClient, type TestServer } from './harness';
+import type { DocData, DocResult, QueryResult } from '../store';
+import { startTestServer, type TestServer } from '../../../server/testing/server';
+import { startRelay } from '../../../server/testing/relay';
+import { mulberry32 } from '../../../server/testing/random';
+import { closeClients, copyStorage, makeClient, Recorder, signedInClient, view, type TestClient } from './testClient';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -66,7 +69,7 @@ describe('client reconnects', () => {
     // Listening clients share the writer's session, as one shop's phones would share an account,
     // and reach the server through a relay that can cut their connections from the network side.
     const relay = await startRelay(t.server.port);
-    const viaRelay = { ...t, config: { ...t.config, databaseURL: relay.url } };
+    const viaRelay = { ...t.config, databaseURL: relay.url };
     onTestFinished(() => relay.close());
     let dropping = true;
     let drops = 0;

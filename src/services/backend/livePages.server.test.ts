@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AggregateResult, Query, QueryResult } from '../../src/services/store';
-import { closeClients, Recorder, signedInClient, startTestServer, view, type TestServer } from './harness';
+import type { AggregateResult, Query, QueryResult } from '../store';
+import { mulberry32 } from '../../../server/testing/random';
+import { startTestServer, type TestServer } from '../../../server/testing/server';
+import { closeClients, Recorder, signedInClient, view } from './testClient';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -11,21 +13,10 @@ afterAll(async () => {
   await t.stop();
 });
 
-/** A small deterministic generator, so a failing trial can be replayed from its seed. */
-function generator(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
-}
-
 describe('client pages and counts', () => {
   it('randomised trial: live pages, a search and a count agree with fresh reads after every write', async () => {
     const seed = Math.floor(Math.random() * 2 ** 31);
-    const rand = generator(seed);
+    const rand = mulberry32(seed);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const { client, uid } = await signedInClient(t);
     const laundry = `admin/${uid}/laundry`;

@@ -1,8 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { DocChange } from '../engine/engine';
-import { ServiceError } from '../../src/services/errors';
-import { newRequestId } from '../../src/services/requestId';
-import { closeClients, copyStorage, makeClient, mulberry32, signedInClient, startRelay, startTestServer, type Cut, type TestServer } from './harness';
+import type { DocChange } from '../../../server/engine/engine';
+import { ServiceError } from '../errors';
+import { newRequestId } from '../requestId';
+import { startTestServer, type TestServer } from '../../../server/testing/server';
+import { startRelay, type Cut } from '../../../server/testing/relay';
+import { mulberry32 } from '../../../server/testing/random';
+import { closeClients, copyStorage, makeClient, signedInClient } from './testClient';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -20,7 +23,7 @@ async function clientThrough(decide: (moment: 'request' | 'answer') => Cut | nul
   const relay = await startRelay(t.server.port, (moment) => (armed ? decide(moment) : null));
   onTestFinished(() => relay.close());
   const client = makeClient(
-    { ...t, config: { ...t.config, databaseURL: relay.url } },
+    { ...t.config, databaseURL: relay.url },
     // Short delays keep the trial quick; the shape of the backoff stays the same.
     { storage: copyStorage(from.storage), writeRetry: { windowMs, attemptTimeoutMs: 150, initialMs: 5, maxMs: 40 } },
   );
