@@ -4,6 +4,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines } from './engine/testEngines';
+import { expectScenarios, type Scenario } from './testing/scenarios';
 import { PASSWORD, startTestServer, type Account, type TestServer } from './testing/server';
 
 const MB = 1024 * 1024;
@@ -76,15 +77,15 @@ describe.each(testEngines())('bad input on $name', (engine) => {
       { name: 'analytics measurementId', method: 'POST', path: '/v1/analytics/start', body: '{"measurementId":<X>}', answers: all(invalid('analytics')) },
     ];
     const family = (path: string) => (path.startsWith('/v1/auth/') ? 'auth' : path.startsWith('/v1/analytics/') ? 'analytics' : 'store');
-    for (const slot of slots) {
-      for (const shape of SHAPES) {
+    const cases: Scenario[] = slots.flatMap((slot) =>
+      SHAPES.map((shape) => {
         const [status, code]: Expect =
           shape.kind === 'deep' ? [400, `${family(slot.path)}/invalid-argument`] : shape.kind === 'over' ? [413, `${family(slot.path)}/too-large`] : slot.answers[shape.kind];
-        const r = await t.call(slot.method, slot.path, { token: slot.token ? a.token : undefined, raw: { body: slot.body.replace('<X>', shape.json), contentType: 'application/json' } });
-        const name = `${slot.name}: ${shape.name}`;
-        expect({ name, status: r.status, code: r.body.error?.code ?? null }).toEqual({ name, status, code });
-      }
-    }
+        const options = { token: slot.token ? a.token : undefined, raw: { body: slot.body.replace('<X>', shape.json), contentType: 'application/json' } };
+        return { name: `${slot.name}: ${shape.name}`, method: slot.method, path: slot.path, options, status, code: code ?? undefined };
+      }),
+    );
+    await expectScenarios(t, cases);
     expect(log).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectScenarios } from '../testing/scenarios';
 import { startTestServer, type TestServer } from '../testing/server';
 import { dayOf } from './analytics';
 
@@ -34,10 +35,10 @@ describe('analytics', () => {
       { body: { measurementId: 'x'.repeat(65) }, status: 400 },
       { body: [], status: 400 },
     ];
-    for (const c of cases) {
-      const r = await start(c.body);
-      expect({ body: c.body, status: r.status, code: r.body.error?.code }).toEqual({ body: c.body, status: c.status, code: 'analytics/invalid-argument' });
-    }
+    await expectScenarios(
+      t,
+      cases.map((c) => ({ name: JSON.stringify(c.body), method: 'POST', path: '/v1/analytics/start', options: { json: c.body }, status: c.status, code: 'analytics/invalid-argument' })),
+    );
     expect((await t.call('POST', '/v1/analytics/start', { json: { measurementId: 'G-X' }, apiKey: null })).status).toBe(401);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_SIGNED_OUT } from '../protocol/wire';
 import type { Engine } from '../engine/engine';
 import { defaultTestEngine } from '../engine/testEngines';
+import { expectScenarios, type Scenario } from '../testing/scenarios';
 import { newEmail, PASSWORD, startTestServer, type TestServer } from '../testing/server';
 import { linkIn } from '../testing/mail';
 
@@ -31,7 +32,8 @@ describe('accounts', () => {
 
   it('answers sign-up and sign-in by the account that exists', async () => {
     const existing = await t.signUp();
-    const cases: { name: string; path: string; body: unknown; status: number; code?: string }[] = [
+    const user = { uid: existing.uid, email: existing.email, emailVerified: false };
+    const cases: { name: string; path: string; body: unknown; status: number; code?: string; answer?: unknown }[] = [
       { name: 'sign-up, address taken', path: 'signup', body: { email: existing.email, password: 'another1' }, status: 400, code: 'auth/email-already-in-use' },
       { name: 'sign-up, address taken in other capitals', path: 'signup', body: { email: existing.email.toUpperCase(), password: PASSWORD }, status: 400, code: 'auth/email-already-in-use' },
       { name: 'sign-up, no @', path: 'signup', body: { email: 'toko.example.com', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
@@ -50,19 +52,17 @@ describe('accounts', () => {
       { name: 'sign-in, wrong password', path: 'signin', body: { email: existing.email, password: 'salah123' }, status: 400, code: 'auth/wrong-password' },
       { name: 'sign-in, unknown address', path: 'signin', body: { email: newEmail(), password: PASSWORD }, status: 400, code: 'auth/user-not-found' },
       { name: 'sign-in, malformed address', path: 'signin', body: { email: 'bukan-email', password: PASSWORD }, status: 400, code: 'auth/invalid-email' },
-      { name: 'sign-in, right password', path: 'signin', body: { email: existing.email, password: PASSWORD }, status: 200 },
+      { name: 'sign-in, right password', path: 'signin', body: { email: existing.email, password: PASSWORD }, status: 200, answer: { token: expect.any(String), user } },
     ];
-    for (const c of cases) {
-      const r = await t.call('POST', `/v1/auth/${c.path}`, { json: c.body });
-      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
-      if (c.code) expect(r.body.error.message, c.name).toEqual(expect.any(String));
-      else expect(r.body.user, c.name).toEqual({ uid: existing.uid, email: existing.email, emailVerified: false });
-    }
+    await expectScenarios(
+      t,
+      cases.map(({ path, body, answer, ...c }) => ({ ...c, method: 'POST', path: `/v1/auth/${path}`, options: { json: body }, body: answer })),
+    );
   });
 
   it('refuses requests that are not JSON, or carry no or a bad credential', async () => {
     const a = await t.signUp();
-    const cases: { name: string; method: string; path: string; options: Parameters<TestServer['call']>[2]; status: number; code: string }[] = [
+    const cases: Scenario[] = [
       { name: 'no apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: null }, status: 401, code: 'project/invalid-api-key' },
       { name: 'wrong apiKey', method: 'GET', path: '/v1/auth/user', options: { token: a.token, apiKey: 'AKnope' }, status: 401, code: 'project/invalid-api-key' },
       // The router decodes %76 to "v"; the key check must see the same path.
@@ -79,10 +79,7 @@ describe('accounts', () => {
       { name: 'unknown endpoint', method: 'POST', path: '/v1/auth/nothing', options: { json: {} }, status: 404, code: 'request/not-found' },
       { name: 'broken percent-encoding', method: 'GET', path: '/v1/auth/us%zzer', options: { token: a.token }, status: 400, code: 'auth/invalid-argument' },
     ];
-    for (const c of cases) {
-      const r = await t.call(c.method, c.path, c.options);
-      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
-    }
+    await expectScenarios(t, cases);
   });
 
   it('signs out one session: its token and its sockets end, another session of the account goes on', async () => {

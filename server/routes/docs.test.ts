@@ -3,6 +3,7 @@ import { makeMenuItem, makeOrder } from '../../src/model/fixtures';
 import type { LaundryOrder } from '../../src/model/records';
 import { decodeDoc, encodeDoc } from '../protocol/codec';
 import { testEngines } from '../engine/testEngines';
+import { expectScenarios, type Scenario } from '../testing/scenarios';
 import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testing/server';
 
 // An order as the counter writes it, with a fractional total among the types the store must keep apart.
@@ -135,7 +136,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
     const own = await add(a, `admin/${a.uid}/laundry`, order());
     const doc = `admin/${a.uid}/laundry/${own.id}`;
     const svc = { serviceKey: SERVICE_KEY };
-    const cases: { name: string; method: string; path: string; options: CallOptions; status: number; code?: string }[] = [
+    const cases: Scenario[] = [
       { name: 'other account reads', method: 'GET', path: `/v1/docs/${doc}`, options: as(b), status: 403, code: 'store/permission-denied' },
       { name: 'other account adds', method: 'POST', path: `/v1/docs/admin/${a.uid}/laundry`, options: as(b, { json: { data: {} } }), status: 403, code: 'store/permission-denied' },
       { name: 'other account sets', method: 'PUT', path: `/v1/docs/${doc}`, options: as(b, { json: { data: {} } }), status: 403, code: 'store/permission-denied' },
@@ -154,10 +155,7 @@ describe.each(testEngines())('documents on $name', (engine) => {
       { name: 'wrong service key', method: 'POST', path: `/v1/docs/admin/${a.uid}/laundry`, options: { serviceKey: 'guess', json: { data: {} } }, status: 401, code: 'auth/invalid-service-key' },
       { name: 'nobody', method: 'GET', path: `/v1/docs/${doc}`, options: {}, status: 401, code: 'auth/unauthenticated' },
     ];
-    for (const c of cases) {
-      const r = await t.call(c.method, c.path, c.options);
-      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
-    }
+    await expectScenarios(t, cases);
     expect((await read(a, doc)).data).toEqual(order());
   });
 
@@ -195,12 +193,10 @@ describe.each(testEngines())('documents on $name', (engine) => {
       { name: 'a filter without a field', method: 'POST', path: '', options: { json: { collection: col, where: [{ value: 1 }] } }, status: 400, code: 'store/invalid-argument' },
       { name: 'filters not a list', method: 'POST', path: '', options: { json: { collection: col, where: { field: 'a', value: 1 } } }, status: 400, code: 'store/invalid-argument' },
     ];
-    for (const k of cases) {
-      const url = k.path === '' ? '/v1/query' : `/v1/docs/${k.path}`;
-      const r = await t.call(k.method, url, as(c, k.options));
-      expect({ name: k.name, status: r.status, code: r.body.error?.code }).toEqual({ name: k.name, status: k.status, code: k.code });
-      expect(r.body.error.message, k.name).toEqual(expect.any(String));
-    }
+    await expectScenarios(
+      t,
+      cases.map((k) => ({ ...k, path: k.path === '' ? '/v1/query' : `/v1/docs/${k.path}`, options: as(c, k.options) })),
+    );
     // Dot segments, as a client that does not resolve them sends them.
     for (const path of [`admin/${c.uid}/laundry/..`, `admin/${c.uid}/laundry/../../${a.uid}`, `admin/${c.uid}/laundry/%2E%2E`, `admin/${c.uid}/./laundry/x`]) {
       const headers = { 'x-api-key': t.server.apiKey, authorization: `Bearer ${c.token}`, 'content-type': 'application/json' };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMenuItem } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
+import { expectScenarios } from '../testing/scenarios';
 import { rawRequest, SERVICE_KEY, startTestServer, type Account, type CallOptions, type TestServer } from '../testing/server';
 
 describe.each(testEngines())('file store on $name', (engine) => {
@@ -59,10 +60,10 @@ describe.each(testEngines())('file store on $name', (engine) => {
       { name: 'an encoded dot segment', path: `${bucket}/%2E%2E`, options: { token: a.token, raw: body }, status: 400, code: 'files/invalid-name' },
       { name: 'another bucket', path: `elsewhere/${item}`, options: { token: a.token, raw: body }, status: 404, code: 'files/bucket-not-found' },
     ];
-    for (const c of cases) {
-      const r = await t.call('PUT', `/v1/files/${c.path}`, c.options);
-      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
-    }
+    await expectScenarios(
+      t,
+      cases.map((c) => ({ ...c, method: 'PUT', path: `/v1/files/${c.path}` })),
+    );
     for (const path of [`${bucket}/..`, `${bucket}/../${bucket}/${item}`, `${bucket}/.`]) {
       const r = await rawRequest(t.url, 'PUT', `/v1/files/${path}`, { 'x-api-key': t.server.apiKey, authorization: `Bearer ${a.token}`, 'content-type': 'text/plain' }, 'x');
       expect({ path, status: r.status, code: r.body.error?.code }).toEqual({ path, status: 400, code: 'files/invalid-name' });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
+import { expectScenarios } from '../testing/scenarios';
 import { SERVICE_KEY, startTestServer, type Account, type Answer, type CallOptions, type TestServer } from '../testing/server';
 
 const HOUR = 60 * 60 * 1000;
-
-// An order as the counter writes it; `nama` tells the tests' orders apart.
 
 let keys = 0;
 const newKey = () => `k${process.pid}-${++keys}-${Math.random().toString(36).slice(2, 10)}`;
@@ -90,10 +89,10 @@ describe.each(testEngines())('request ids of writes on $name', (engine) => {
       { name: 'too short', method: 'POST', path: laundry, key: 'abc', json: { data: makeOrder() }, status: 400, code: 'store/invalid-argument' },
       { name: 'bad characters', method: 'POST', path: laundry, key: 'abc/def.ghi', json: { data: makeOrder() }, status: 400, code: 'store/invalid-argument' },
     ];
-    for (const c of cases) {
-      const r = await write(a, c.method, c.path, c.key, c.json);
-      expect({ name: c.name, status: r.status, code: r.body.error?.code }).toEqual({ name: c.name, status: c.status, code: c.code });
-    }
+    await expectScenarios(
+      t,
+      cases.map(({ key, json, ...c }) => ({ ...c, options: { token: a.token, json, headers: { 'idempotency-key': key } } })),
+    );
     expect(await seqNow()).toBe(seq);
     expect(await names(a)).not.toContain('Lain');
   });
