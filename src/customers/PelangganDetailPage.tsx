@@ -15,9 +15,9 @@ import {
 } from '@ionic/react';
 import { customerNumber } from '../model/customerKey';
 import { formatRupiah } from '../model/money';
-import { orderStatus, type LaundryOrder, type Pelanggan } from '../model/records';
+import { statusRow } from '../model/orderStatuses';
+import type { LaundryOrder, Pelanggan } from '../model/records';
 import { shownText } from '../model/shownText';
-import { statusName } from '../model/statusSteps';
 import { whatsAppChatLink, whatsAppUnavailableNote } from '../model/whatsApp';
 import { listenCustomerOrders, listenCustomerTotals, type CustomerTotals } from '../orders/orderQueries';
 import { platform } from '../services/platform';
@@ -118,7 +118,7 @@ export default class PelangganDetailPage extends Component<PelangganDetailPagePr
   }
 
   renderPesanan(order: LaundryOrder) {
-    const status = orderStatus(order);
+    const status = statusRow(order);
     return (
       <IonItem
         key={order.id}
@@ -129,7 +129,7 @@ export default class PelangganDetailPage extends Component<PelangganDetailPagePr
       >
         <IonLabel>
           <h2>{services(order) || 'Laundry'}</h2>
-          {status && <p>{statusName(status)}</p>}
+          {status && <p>{status.name}</p>}
           <p>{formatRupiah(order.totalHarga) + (typeof order.tanggal === 'string' ? ' · ' + order.tanggal : '')}</p>
         </IonLabel>
       </IonItem>

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { customerKey, customerNumber } from './customerKey';
 import { customerSearchTerms, dateFragment, orderSearchTerms } from './searchTerms';
-import { stepBack } from './statusSteps';
 
 describe('customerKey', () => {
   it.each<[unknown, string | null]>([
@@ -66,23 +65,5 @@ describe('search terms', () => {
       { field: 'nomorTelepon', text: '+62812' },
     ]);
     expect(customerSearchTerms('x'.repeat(150))[0].text).toHaveLength(100);
-  });
-});
-
-describe('stepBack', () => {
-  const at = new Date(2020, 2, 6, 14, 5);
-  it.each([
-    ['paid', { dibayar: true, selesai: true, dikerjakan: false }, 'Batalkan: kembali ke Selesai dikerjakan', true, { dibayar: false, selesai: true, dikerjakan: false }],
-    ['finished', { dibayar: false, selesai: true, dikerjakan: false }, 'Batalkan: kembali ke Sedang dikerjakan', false, { dibayar: false, selesai: false, dikerjakan: true }],
-    ['in progress', { dibayar: false, selesai: false, dikerjakan: true }, 'Batalkan: kembali ke Belum di proses', false, { dibayar: false, selesai: false, dikerjakan: false }],
-  ])('takes a %s order one step back, writing the three flags and tanggal', (_, order, label, asks, flags) => {
-    const back = stepBack(order)!;
-    expect(back).toMatchObject({ label, asks });
-    expect(back.fields(at)).toEqual({ ...flags, tanggal: 'Friday, March 6, 2020 2:05 PM' });
-  });
-
-  it('has no step back from a new order, nor from one without a status', () => {
-    expect(stepBack({ dibayar: false, selesai: false, dikerjakan: false })).toBeNull();
-    expect(stepBack({})).toBeNull();
   });
 });

@@ -123,19 +123,8 @@ export interface ShopOptions {
   diskon?: boolean;
 }
 
+/** An order's status, read from its flags by `orderStatus` (orderStatuses.ts, the status table). */
 export type OrderStatus = 'new' | 'inProgress' | 'finished' | 'paid';
-
-/**
- * The status the flags name, by the first rule that applies: paid, finished, in progress, new.
- * An order whose `dikerjakan` is neither true nor false (and is not finished or paid) has none.
- */
-export function orderStatus(order: Pick<LaundryOrder, 'dibayar' | 'selesai' | 'dikerjakan'>): OrderStatus | null {
-  if (order.dibayar === true) return 'paid';
-  if (order.selesai === true) return 'finished';
-  if (order.dikerjakan === true) return 'inProgress';
-  if (order.dikerjakan === false) return 'new';
-  return null;
-}
 
 /**
  * The screens show the service charge and tax lines only when neither stored percentage is

@@ -18,12 +18,12 @@ import {
 import { makeDateStamp } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
 import { shownEstimasi } from '../model/readyDate';
-import { CARA_BAYAR, caraBayarOf, orderStatus, type CaraBayar, type LaundryOrder, type ShopProfile } from '../model/records';
+import { statusRow, stepBack } from '../model/orderStatuses';
+import { CARA_BAYAR, caraBayarOf, type CaraBayar, type LaundryOrder, type ShopProfile } from '../model/records';
 import { rupiahAsStored } from '../model/typedNumbers';
 import { readShopProfile } from '../account/shopQueries';
 import { handleChange } from '../ui/fieldBinding';
 import { kembalianOf, paymentToStore } from './payment';
-import { stepBack } from '../model/statusSteps';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';
@@ -191,19 +191,13 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
     return <LoadingOverlay open={this.state.muatHalaman === true} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />;
   }
 
+  /** The press forward the order's status offers; once paid, "Laundry selesai". */
   renderStatus() {
-    switch (orderStatus(this.state.pesanan)) {
-      case 'paid':
-        return <IonLabel>Laundry selesai</IonLabel>;
-      case 'finished':
-        return <IonButton onClick={() => this.bayarDanSudahDiantar(true)}>Ubah status menjadi Sudah dibayar/diantar</IonButton>;
-      case 'inProgress':
-        return <IonButton onClick={() => this.pengerjaanLaundry(false)}>Ubah status menjadi Selesai dikerjakan</IonButton>;
-      case 'new':
-        return <IonButton onClick={() => this.pengerjaanLaundry(true)}>Ubah status menjadi Sedang dikerjakan</IonButton>;
-      default:
-        return null;
-    }
+    const row = statusRow(this.state.pesanan);
+    if (!row) return null;
+    const next = row.next;
+    if (!next) return <IonLabel>Laundry selesai</IonLabel>;
+    return <IonButton onClick={() => this[next.call](next.flag)}>{next.label}</IonButton>;
   }
 
   renderPembayaran() {

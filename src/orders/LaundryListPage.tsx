@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { formatRupiah } from '../model/money';
 import { isOverdue, shownEstimasi } from '../model/readyDate';
+import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';
 import { shownText } from '../model/shownText';
 import { platform } from '../services/platform';
@@ -40,15 +41,6 @@ export function orderHeading(order: LaundryOrder): string {
   const lines = Array.isArray(order.memesan) ? order.memesan : [];
   const products = lines.map((line) => (line && typeof line === 'object' ? shownText(line.produk) : '')).join('');
   return 'Laundry ' + shownText(order.nama) + ', ' + products;
-}
-
-export function orderStatusLine(order: LaundryOrder): string | null {
-  if (order.selesai === true) {
-    return 'Selesai dikerjakan, ' + shownText(order.nama) + ' belum membayar sebesar ' + formatRupiah(order.totalHarga);
-  }
-  if (order.dikerjakan === false) return 'Belum di proses';
-  if (order.dikerjakan === true) return 'Sedang dikerjakan';
-  return null;
 }
 
 /** The pending orders, live, with their status; the first tab. */
@@ -105,7 +97,7 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
   }
 
   renderPesanan(order: LaundryOrder) {
-    const status = orderStatusLine(order);
+    const status = statusLine(order);
     const estimasi = shownEstimasi(order);
     const overdue = isOverdue(order, new Date(this.state.sekarang));
     return (

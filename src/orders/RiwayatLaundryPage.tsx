@@ -1,15 +1,15 @@
 import { Component } from 'react';
 import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { formatRupiah } from '../model/money';
+import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';
 import { orderSearchTerms } from '../model/searchTerms';
-import { statusName } from '../model/statusSteps';
 import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { SearchHeader, ShowMore } from '../ui/listPaging';
-import { orderHeading, orderStatusLine } from './LaundryListPage';
+import { orderHeading } from './LaundryListPage';
 import { listenOrderHistory } from './orderQueries';
 
 interface RiwayatLaundryPageState {
@@ -60,7 +60,7 @@ export default class RiwayatLaundryPage extends Component<object, RiwayatLaundry
   }
 
   renderPesanan(order: LaundryOrder) {
-    const status = order.dibayar === true ? statusName('paid') : orderStatusLine(order);
+    const status = statusLine(order);
     return (
       <IonItem key={order.id} button detail={false} routerLink={'/admin/akun/riwayat/' + encodeURIComponent(order.id ?? '')} data-testid="riwayat-row">
         <IonLabel>

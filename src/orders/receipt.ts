@@ -1,8 +1,8 @@
 import { formatRupiah } from '../model/money';
 import { lineText } from '../model/quantity';
 import { shownEstimasi } from '../model/readyDate';
-import { caraBayarOf, orderStatus, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
-import { statusName } from '../model/statusSteps';
+import { ORDER_STATUSES, orderStatus } from '../model/orderStatuses';
+import { caraBayarOf, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
 import { whatsAppChatLink, whatsAppUnavailableNote as noteFor } from '../model/whatsApp';
 
 export interface ReceiptEntry {
@@ -60,27 +60,6 @@ function chargeLabel(name: string, percent: unknown): string {
   return p === '' ? name : `${name} ${p}%`;
 }
 
-function statusLabel(status: OrderStatus | null): string | null {
-  if (status === null) return null;
-  // The customer is told what is still to be done.
-  return status === 'finished' ? 'Selesai dikerjakan, belum dibayar' : statusName(status);
-}
-
-function statusSentence(status: OrderStatus | null, total: string): string | null {
-  switch (status) {
-    case 'new':
-      return 'Cucian sudah kami terima dan akan segera kami proses.';
-    case 'inProgress':
-      return 'Cucian sedang kami kerjakan. Kami kabari lagi kalau sudah selesai.';
-    case 'finished':
-      return `Cucian sudah selesai dan siap diambil. Silakan lakukan pembayaran sebesar ${total} saat pengambilan.`;
-    case 'paid':
-      return 'Cucian sudah dibayar dan diserahkan. Terima kasih sudah mempercayakan cucian Anda kepada kami!';
-    default:
-      return null;
-  }
-}
-
 /** Express and discount lines ("Express 50%", "Diskon 10%" or "Diskon"), in the order they are applied. */
 export function adjustments(order: Pick<LaundryOrder, 'express' | 'expressRupiah' | 'diskon' | 'diskonJenis' | 'diskonRupiah'>): ReceiptEntry[] {
   const out: ReceiptEntry[] = [];
@@ -113,6 +92,7 @@ export function buildReceipt(order: LaundryOrder, profile?: ShopProfile | null):
   const nama = text(order.nama);
   const total = formatRupiah(order.totalHarga);
   const status = orderStatus(order);
+  const row = status && ORDER_STATUSES[status];
   // The screens' rule, except that an order holding no charge amounts at all (another
   // client's) gets no lines that could only say "RpNaN".
   const hasAmounts = order.serviceChargeRupiah !== undefined || order.pajakLaundryRupiah !== undefined;
@@ -140,8 +120,8 @@ export function buildReceipt(order: LaundryOrder, profile?: ShopProfile | null):
     total,
     payment: paymentEntries(order),
     status,
-    statusLabel: statusLabel(status),
-    statusSentence: statusSentence(status, total),
+    statusLabel: row?.receiptLabel ?? null,
+    statusSentence: row?.sentence(total) ?? null,
   };
 }
 
