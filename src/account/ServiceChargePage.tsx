@@ -12,13 +12,12 @@ import {
 } from '@ionic/react';
 import type { ShopSettings, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
-import { ServiceError } from '../services/errors';
-import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { RedirectOnce } from '../ui/RedirectOnce';
-import { reportFailure } from '../ui/reportFailure';
+import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
+import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
 import { readShop, saveShopSettings } from './shopQueries';
 
 // What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
@@ -83,31 +82,26 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
 
   override componentDidMount(): void {
     this.dapatkanInformasiBiaya();
-    // The outlet may show this page again after it has redirected, instead of creating it
-    // afresh, when it is reached before the outlet let it go: it then starts over.
-    this.context.onIonViewWillEnter(() => {
-      if (!this.state.berhasil) return;
+    startOverWhenShownAgain(this.context, () => this.state.berhasil, () => {
       this.setState({ ...START });
       this.dapatkanInformasiBiaya();
     });
   }
 
   dapatkanInformasiBiaya(then?: () => void): void {
-    this.listens.set(
+    readFormDocument(
+      this.listens,
       'informasiBiaya',
-      platform().signInRecord.withUid((uid) => {
-        readShop(uid).then(
-          (shop) => {
-            const stored = shop ?? {};
-            // A field typed in while the read was away keeps what was typed.
-            const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
-            const dibaca = { serviceCharge: stored.serviceCharge, pajakLaundry: stored.pajakLaundry } as ShopSettings;
-            this.setState({ ...fields, dibaca, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
-          },
-          // The form stays empty but usable; the message box comes once the overlay is down.
-          (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
-        );
-      }),
+      readShop,
+      (shop) => {
+        const stored = shop ?? {};
+        // A field typed in while the read was away keeps what was typed.
+        const fields = this.state.sudahDibaca ? stored : keepTyped(stored, this.state);
+        const dibaca = { serviceCharge: stored.serviceCharge, pajakLaundry: stored.pajakLaundry } as ShopSettings;
+        this.setState({ ...fields, dibaca, selesaiMuatHalaman: true, sudahDibaca: true } as ServiceChargePageState, then);
+      },
+      // The form stays empty but usable; the message box comes once the overlay is down.
+      (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
     );
   }
 
@@ -129,11 +123,8 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
     // The platform's message box blocks until it is closed, so the save starts only afterwards.
     window.alert(String(serviceCharge) + ' ' + String(pajakLaundry));
 
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
     saveShopSettings(uid, { serviceCharge, pajakLaundry }, { onRetry: () => this.setState({ mencobaLagi: true }) }).then(
       () => this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }),

@@ -13,13 +13,12 @@ import {
 } from '@ionic/react';
 import type { ShopOptions, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
-import { ServiceError } from '../services/errors';
-import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { RedirectOnce } from '../ui/RedirectOnce';
-import { reportFailure } from '../ui/reportFailure';
+import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
+import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
 import { readShopOptions, saveShopOptions } from './shopQueries';
 import { UNREADABLE_PERCENT } from './ServiceChargePage';
 
@@ -30,7 +29,10 @@ interface ShopOptionsPageState {
   express: boolean;
   expressPersen: StoredNumber;
   diskon: boolean;
-  selesaiMuatHalaman: boolean;
+  /** the stored options are being read */
+  membaca: boolean;
+  /** the save is running */
+  menyimpan: boolean;
   berhasil: boolean;
   /** the save is being sent again after a failure on the way */
   mencobaLagi: boolean;
@@ -43,7 +45,8 @@ const START: ShopOptionsPageState = {
   express: false,
   expressPersen: null,
   diskon: false,
-  selesaiMuatHalaman: false,
+  membaca: true,
+  menyimpan: false,
   berhasil: false,
   sudahDibaca: false,
   mencobaLagi: false,
@@ -68,8 +71,7 @@ export default class ShopOptionsPage extends Component<object, ShopOptionsPageSt
 
   override componentDidMount(): void {
     this.dapatkanPengaturan();
-    this.context.onIonViewWillEnter(() => {
-      if (!this.state.berhasil) return;
+    startOverWhenShownAgain(this.context, () => this.state.berhasil, () => {
       this.setState({ ...START });
       this.dapatkanPengaturan();
     });
@@ -80,33 +82,31 @@ export default class ShopOptionsPage extends Component<object, ShopOptionsPageSt
   }
 
   dapatkanPengaturan(then?: () => void): void {
-    this.listens.set(
+    readFormDocument(
+      this.listens,
       'pengaturan',
-      platform().signInRecord.withUid((uid) => {
-        readShopOptions(uid).then(
-          (o) => {
-            const stored = o ?? {};
-            this.setState(
-              {
-                timbanganDesimal: stored.timbanganDesimal === true,
-                express: stored.express === true,
-                expressPersen: stored.expressPersen ?? null,
-                diskon: stored.diskon === true,
-                selesaiMuatHalaman: true,
-                sudahDibaca: true,
-              },
-              then,
-            );
+      readShopOptions,
+      (o) => {
+        const stored = o ?? {};
+        this.setState(
+          {
+            timbanganDesimal: stored.timbanganDesimal === true,
+            express: stored.express === true,
+            expressPersen: stored.expressPersen ?? null,
+            diskon: stored.diskon === true,
+            membaca: false,
+            sudahDibaca: true,
           },
-          (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
+          then,
         );
-      }),
+      },
+      (e: unknown) => this.setState({ membaca: false }, () => reportFailure(e)),
     );
   }
 
   simpanPengaturan(): void {
     if (!this.state.sudahDibaca) {
-      this.setState({ selesaiMuatHalaman: false });
+      this.setState({ membaca: true });
       this.dapatkanPengaturan(() => this.simpanPengaturan());
       return;
     }
@@ -120,17 +120,14 @@ export default class ShopOptionsPage extends Component<object, ShopOptionsPageSt
       window.alert(EXPRESS_NEEDS_PERCENT);
       return;
     }
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     const options: Required<ShopOptions> = { timbanganDesimal: s.timbanganDesimal, express: s.express, expressPersen, diskon: s.diskon };
-    this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
+    this.setState({ menyimpan: true, mencobaLagi: false });
     const retrying = { onRetry: () => this.setState({ mencobaLagi: true }) };
     saveShopOptions(uid, options, retrying).then(
-      () => this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }),
-      (e: unknown) => this.setState({ selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e)),
+      () => this.setState({ berhasil: true, menyimpan: false, mencobaLagi: false }),
+      (e: unknown) => this.setState({ menyimpan: false, mencobaLagi: false }, () => reportFailure(e)),
     );
   }
 
@@ -155,7 +152,7 @@ export default class ShopOptionsPage extends Component<object, ShopOptionsPageSt
     const unreadable = expressToStore(this.state.expressPersen) === undefined;
     return (
       <IonContent>
-        <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />
+        <LoadingOverlay open={this.state.membaca || this.state.menyimpan} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />
         <IonButton fill="clear" routerLink="/admin/akun">
           Kembali
         </IonButton>

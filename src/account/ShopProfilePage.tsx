@@ -1,20 +1,22 @@
 import { Component, type ContextType } from 'react';
 import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonLifeCycleContext, IonList, IonListHeader, IonNote, IonTextarea } from '@ionic/react';
 import type { ShopProfile } from '../model/records';
-import { ServiceError } from '../services/errors';
-import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { RedirectOnce } from '../ui/RedirectOnce';
-import { reportFailure } from '../ui/reportFailure';
+import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
+import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
 import { readShopProfile, saveShopProfile } from './shopQueries';
 
 type ProfileField = keyof ShopProfile;
 const FIELDS: ProfileField[] = ['nama', 'alamat', 'nomorTelepon', 'footerNota'];
 
 interface ShopProfilePageState extends Required<ShopProfile> {
-  selesaiMuatHalaman: boolean;
+  /** the stored profile is being read */
+  membaca: boolean;
+  /** the save is running */
+  menyimpan: boolean;
   berhasil: boolean;
   /** the save is being sent again after a failure on the way */
   mencobaLagi: boolean;
@@ -27,7 +29,8 @@ const START: ShopProfilePageState = {
   alamat: null,
   nomorTelepon: null,
   footerNota: null,
-  selesaiMuatHalaman: false,
+  membaca: true,
+  menyimpan: false,
   berhasil: false,
   sudahDibaca: false,
   mencobaLagi: false,
@@ -51,9 +54,7 @@ export default class ShopProfilePage extends Component<object, ShopProfilePageSt
 
   override componentDidMount(): void {
     this.dapatkanProfil();
-    // Shown again after its redirect, the outlet may reuse this instance: it starts over.
-    this.context.onIonViewWillEnter(() => {
-      if (!this.state.berhasil) return;
+    startOverWhenShownAgain(this.context, () => this.state.berhasil, () => {
       this.setState({ ...START });
       this.dapatkanProfil();
     });
@@ -64,36 +65,31 @@ export default class ShopProfilePage extends Component<object, ShopProfilePageSt
   }
 
   dapatkanProfil(then?: () => void): void {
-    this.listens.set(
+    readFormDocument(
+      this.listens,
       'profil',
-      platform().signInRecord.withUid((uid) => {
-        readShopProfile(uid).then(
-          (profile) => {
-            const fields: Partial<ShopProfile> = {};
-            // A field typed in while the read was away keeps what was typed.
-            for (const name of FIELDS) if (this.state[name] === null) fields[name] = asStored(profile?.[name]);
-            this.setState({ ...(fields as ShopProfile), selesaiMuatHalaman: true, sudahDibaca: true } as ShopProfilePageState, then);
-          },
-          (e: unknown) => this.setState({ selesaiMuatHalaman: true }, () => reportFailure(e)),
-        );
-      }),
+      readShopProfile,
+      (profile) => {
+        const fields: Partial<ShopProfile> = {};
+        // A field typed in while the read was away keeps what was typed.
+        for (const name of FIELDS) if (this.state[name] === null) fields[name] = asStored(profile?.[name]);
+        this.setState({ ...(fields as ShopProfile), membaca: false, sudahDibaca: true } as ShopProfilePageState, then);
+      },
+      (e: unknown) => this.setState({ membaca: false }, () => reportFailure(e)),
     );
   }
 
   simpanProfil(): void {
     // The save replaces the whole profile: after a failed read, read it first.
     if (!this.state.sudahDibaca) {
-      this.setState({ selesaiMuatHalaman: false });
+      this.setState({ membaca: true });
       this.dapatkanProfil(() => this.simpanProfil());
       return;
     }
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     const s = this.state;
-    this.setState({ selesaiMuatHalaman: false, mencobaLagi: false });
+    this.setState({ menyimpan: true, mencobaLagi: false });
     const retrying = { onRetry: () => this.setState({ mencobaLagi: true }) };
     saveShopProfile(uid, {
       nama: asStored(s.nama),
@@ -101,8 +97,8 @@ export default class ShopProfilePage extends Component<object, ShopProfilePageSt
       nomorTelepon: asStored(s.nomorTelepon),
       footerNota: asStored(s.footerNota),
     }, retrying).then(
-      () => this.setState({ berhasil: true, selesaiMuatHalaman: true, mencobaLagi: false }),
-      (e: unknown) => this.setState({ selesaiMuatHalaman: true, mencobaLagi: false }, () => reportFailure(e)),
+      () => this.setState({ berhasil: true, menyimpan: false, mencobaLagi: false }),
+      (e: unknown) => this.setState({ menyimpan: false, mencobaLagi: false }, () => reportFailure(e)),
     );
   }
 
@@ -119,7 +115,7 @@ export default class ShopProfilePage extends Component<object, ShopProfilePageSt
   renderProfil() {
     return (
       <IonContent>
-        <LoadingOverlay open={!this.state.selesaiMuatHalaman} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />
+        <LoadingOverlay open={this.state.membaca || this.state.menyimpan} message="Tunggu sebentar..." retrying={this.state.mencobaLagi} />
         <IonButton fill="clear" routerLink="/admin/akun">
           Kembali
         </IonButton>

@@ -2,10 +2,10 @@ import { Component, type ContextType } from 'react';
 import { IonButton, IonCard, IonCardHeader, IonCardTitle, IonContent, IonItem, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
 import { makeDateStamp } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
-import { isServiceError, ServiceError } from '../services/errors';
+import { isServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { reportFailure } from '../ui/reportFailure';
+import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { orderHeading } from './LaundryListPage';
@@ -14,7 +14,8 @@ import { readDeletedOrders, restoreOrder, type DeletedOrder } from './orderQueri
 interface DeletedOrdersPageState {
   /** the orders deleted in the last 30 days, newest deletion first */
   daftarPesanan: DeletedOrder[];
-  selesaiMuatHalaman: boolean;
+  /** the bin has been read (or the read has failed) */
+  hasilMasuk: boolean;
   /** a restore is running: its overlay is open */
   memulihkan: boolean;
   /** ... and is being sent again after a failure on the way */
@@ -28,7 +29,7 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
 
   override state: DeletedOrdersPageState = {
     daftarPesanan: [],
-    selesaiMuatHalaman: false,
+    hasilMasuk: false,
     memulihkan: false,
     mencobaLagi: false,
   };
@@ -38,7 +39,7 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
   override componentDidMount(): void {
     // Read afresh at every later visit: orders deleted since the last one belong on the list.
     this.context.onIonViewWillEnter(() => {
-      if (this.state.selesaiMuatHalaman) this.dapatkanDaftarPesanan();
+      if (this.state.hasilMasuk) this.dapatkanDaftarPesanan();
     });
     this.dapatkanDaftarPesanan();
   }
@@ -53,10 +54,10 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
       platform().signInRecord.withUid((uid) => {
         let live = true;
         readDeletedOrders(uid).then(
-          (daftarPesanan) => live && this.setState({ daftarPesanan, selesaiMuatHalaman: true }),
+          (daftarPesanan) => live && this.setState({ daftarPesanan, hasilMasuk: true }),
           (e: unknown) => {
             if (!live) return;
-            this.setState({ selesaiMuatHalaman: true });
+            this.setState({ hasilMasuk: true });
             reportFailure(e);
           },
         );
@@ -66,11 +67,8 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
   }
 
   pulihkan(id: string): void {
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     const gone = (s: DeletedOrdersPageState) => ({ daftarPesanan: s.daftarPesanan.filter((o) => o.id !== id), memulihkan: false, mencobaLagi: false });
     this.setState({ memulihkan: true, mencobaLagi: false });
     restoreOrder(uid, id, { onRetry: () => this.setState({ mencobaLagi: true }) }).then(
@@ -108,7 +106,7 @@ export default class DeletedOrdersPage extends Component<object, DeletedOrdersPa
   }
 
   renderDaftar() {
-    if (!this.state.selesaiMuatHalaman) return this.muatHalaman();
+    if (!this.state.hasilMasuk) return this.muatHalaman();
     if (this.state.daftarPesanan.length === 0) {
       return (
         <IonCard>

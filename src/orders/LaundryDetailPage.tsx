@@ -24,11 +24,10 @@ import { rupiahAsStored } from '../model/typedNumbers';
 import { readShopProfile } from '../account/shopQueries';
 import { handleChange } from '../ui/fieldBinding';
 import { kembalianOf, paymentToStore } from './payment';
-import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { reportFailure, reportLiveFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { shownText } from '../model/shownText';
 import { deleteOrder, listenOrder, updateOrder } from './orderQueries';
@@ -134,11 +133,8 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
 
   /** Runs one write under the overlay, and then whatever follows a confirmed one. */
   tulis(write: (uid: string, id: string, options: WriteOptions) => Promise<unknown>, then?: () => void): void {
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     this.setState({ muatHalaman: true, mencobaLagi: false });
     write(uid, this.props.id, { onRetry: () => this.setState({ mencobaLagi: true }) }).then(
       () => this.setState({ muatHalaman: false, mencobaLagi: false }, then),

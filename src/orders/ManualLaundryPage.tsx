@@ -28,13 +28,13 @@ import { formatQuantity, shownPrice, weightAsTyped } from '../model/quantity';
 import { formatTanggal, readyDate } from '../model/readyDate';
 import { satuanOf, type DiskonJenis, type LaundryOrder, type OrderLine, type Pelanggan, type ShopOptions, type StoredNumber } from '../model/records';
 import { customerKey } from '../model/customerKey';
-import { isServiceError, ServiceError } from '../services/errors';
+import { isServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
 import { holdPosition } from '../ui/holdPosition';
 import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
+import { reportFailure, reportLiveFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { readShop, readShopOptions } from '../account/shopQueries';
@@ -347,11 +347,8 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
       window.alert(diskon === undefined ? DISCOUNT_UNREADABLE : DISCOUNT_TOO_LARGE);
       return;
     }
-    const uid = platform().signInRecord.uid();
-    if (!uid) {
-      reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
-      return;
-    }
+    const uid = uidForWrite();
+    if (!uid) return;
     this.setState({ selesaiMuatPembayaran: false, mencobaLagi: false });
     const built: LaundryOrder = {
       memesan: s.daftarDipesan,

@@ -1,4 +1,5 @@
-import { isServiceError } from '../services/errors';
+import { isServiceError, ServiceError } from '../services/errors';
+import { platform } from '../services/platform';
 import { failureMessage } from './failureMessage';
 
 /**
@@ -17,4 +18,11 @@ export function reportFailure(error: unknown): void {
 export function reportLiveFailure(error: unknown): void {
   if (isServiceError(error) && error.code === 'auth/unauthenticated') return;
   reportFailure(error);
+}
+
+/** The signed-in uid a write goes under; without one, the failure is told and there is none. */
+export function uidForWrite(): string | null {
+  const uid = platform().signInRecord.uid();
+  if (!uid) reportFailure(new ServiceError('auth/unauthenticated', 'Nobody is signed in.'));
+  return uid;
 }
