@@ -38,7 +38,8 @@ interface PelangganDetailPageState {
   daftarPesanan: readonly LaundryOrder[];
   jumlahTampil: number;
   ringkasan: CustomerTotals | null;
-  selesaiMuatHalaman: boolean;
+  /** the first result of the customer's orders is in */
+  hasilMasuk: boolean;
 }
 
 const HALAMAN = 20;
@@ -51,7 +52,7 @@ function services(order: LaundryOrder): string {
 
 /** One customer: who they are, a chat on WhatsApp, and their orders newest first. */
 export default class PelangganDetailPage extends Component<PelangganDetailPageProps, PelangganDetailPageState> {
-  override state: PelangganDetailPageState = { pelanggan: null, daftarPesanan: [], jumlahTampil: HALAMAN, ringkasan: null, selesaiMuatHalaman: false };
+  override state: PelangganDetailPageState = { pelanggan: null, daftarPesanan: [], jumlahTampil: HALAMAN, ringkasan: null, hasilMasuk: false };
 
   readonly listens = new ScreenListens();
 
@@ -86,7 +87,7 @@ export default class PelangganDetailPage extends Component<PelangganDetailPagePr
     this.listens.set(
       'daftarPesanan',
       platform().signInRecord.withUid((uid) =>
-        listenCustomerOrders(uid, nomor, limit, (daftarPesanan) => this.setState({ daftarPesanan, selesaiMuatHalaman: true }), reportLiveFailure),
+        listenCustomerOrders(uid, nomor, limit, (daftarPesanan) => this.setState({ daftarPesanan, hasilMasuk: true }), reportLiveFailure),
       ),
     );
   }
@@ -137,8 +138,8 @@ export default class PelangganDetailPage extends Component<PelangganDetailPagePr
   }
 
   renderDaftar() {
-    const { selesaiMuatHalaman, daftarPesanan, jumlahTampil } = this.state;
-    if (!selesaiMuatHalaman) return <SkeletonRows rows={2} widths={['40%', '30%', '60%']} />;
+    const { hasilMasuk, daftarPesanan, jumlahTampil } = this.state;
+    if (!hasilMasuk) return <SkeletonRows rows={2} widths={['40%', '30%', '60%']} />;
     if (daftarPesanan.length === 0) {
       return (
         <IonCard>

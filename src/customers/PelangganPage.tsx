@@ -23,7 +23,8 @@ interface PelangganPageState {
   jumlahTampil: number;
   /** by customer id */
   ringkasan: Record<string, Ringkasan>;
-  selesaiMuatHalaman: boolean;
+  /** the first result of this search is in, with its rows' counts */
+  hasilMasuk: boolean;
 }
 
 const HALAMAN = 20;
@@ -36,7 +37,7 @@ const ROWS_WAIT_MS = 400;
  * customer's orders (two listens a row), so nothing here reads more orders than it shows.
  */
 export default class PelangganPage extends Component<object, PelangganPageState> {
-  override state: PelangganPageState = { kataKunci: '', daftarPelanggan: [], jumlahTampil: HALAMAN, ringkasan: {}, selesaiMuatHalaman: false };
+  override state: PelangganPageState = { kataKunci: '', daftarPelanggan: [], jumlahTampil: HALAMAN, ringkasan: {}, hasilMasuk: false };
 
   readonly listens = new ScreenListens();
   /** the customers whose rows have their listens running */
@@ -134,13 +135,13 @@ export default class PelangganPage extends Component<object, PelangganPageState>
     const rows = this.halamanMenunggu;
     this.halamanMenunggu = null;
     const ringkasan = { ...this.diterima };
-    if (rows) this.setState({ daftarPelanggan: rows, ringkasan, selesaiMuatHalaman: true });
+    if (rows) this.setState({ daftarPelanggan: rows, ringkasan, hasilMasuk: true });
     else this.setState({ ringkasan });
   }
 
   cari(kataKunci: string): void {
     if (kataKunci === this.state.kataKunci) return;
-    this.setState({ kataKunci, jumlahTampil: HALAMAN, selesaiMuatHalaman: false }, () => this.dapatkanDaftarPelanggan());
+    this.setState({ kataKunci, jumlahTampil: HALAMAN, hasilMasuk: false }, () => this.dapatkanDaftarPelanggan());
   }
 
   tampilkanLebihBanyak(): void {
@@ -167,8 +168,8 @@ export default class PelangganPage extends Component<object, PelangganPageState>
   }
 
   renderDaftar() {
-    const { selesaiMuatHalaman, daftarPelanggan, kataKunci, jumlahTampil } = this.state;
-    if (!selesaiMuatHalaman) return this.muatHalaman();
+    const { hasilMasuk, daftarPelanggan, kataKunci, jumlahTampil } = this.state;
+    if (!hasilMasuk) return this.muatHalaman();
     if (daftarPelanggan.length === 0) {
       const searched = kataKunci.trim() !== '';
       return (

@@ -10,7 +10,6 @@ import { MenuExtraFields, MenuFields, UNREADABLE_PRICE, hargaAsStored } from './
 import { UNREADABLE_DURATION, extraToStore, type MenuExtra } from './menuExtra';
 import { deleteMenuItem, readMenuItem, updateMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { ScreenListens } from '../ui/screenListens';
-import type { MenuItem } from '../model/records';
 import { RedirectOnce } from '../ui/RedirectOnce';
 
 export interface UpdateMenuPageProps {

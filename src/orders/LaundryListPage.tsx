@@ -14,7 +14,6 @@ import {
   IonText,
   NavContext,
 } from '@ionic/react';
-import { formatRupiah } from '../model/money';
 import { isOverdue, shownEstimasi } from '../model/readyDate';
 import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';

@@ -17,14 +17,15 @@ interface RiwayatLaundryPageState {
   daftarPesanan: readonly LaundryOrder[];
   /** how many orders are asked for: a page more at every "Tampilkan lebih banyak" */
   jumlahTampil: number;
-  selesaiMuatHalaman: boolean;
+  /** the first result of this search is in */
+  hasilMasuk: boolean;
 }
 
 const HALAMAN = 20;
 
 /** Every order, paid ones too, newest first, found by name, number or date as it is typed. */
 export default class RiwayatLaundryPage extends Component<object, RiwayatLaundryPageState> {
-  override state: RiwayatLaundryPageState = { kataKunci: '', daftarPesanan: [], jumlahTampil: HALAMAN, selesaiMuatHalaman: false };
+  override state: RiwayatLaundryPageState = { kataKunci: '', daftarPesanan: [], jumlahTampil: HALAMAN, hasilMasuk: false };
 
   readonly listens = new ScreenListens();
 
@@ -41,14 +42,14 @@ export default class RiwayatLaundryPage extends Component<object, RiwayatLaundry
     this.listens.set(
       'riwayat',
       platform().signInRecord.withUid((uid) =>
-        listenOrderHistory(uid, orderSearchTerms(kataKunci), jumlahTampil, (daftarPesanan) => this.setState({ daftarPesanan, selesaiMuatHalaman: true }), reportLiveFailure),
+        listenOrderHistory(uid, orderSearchTerms(kataKunci), jumlahTampil, (daftarPesanan) => this.setState({ daftarPesanan, hasilMasuk: true }), reportLiveFailure),
       ),
     );
   }
 
   cari(kataKunci: string): void {
     if (kataKunci === this.state.kataKunci) return;
-    this.setState({ kataKunci, jumlahTampil: HALAMAN, selesaiMuatHalaman: false }, () => this.dapatkanRiwayat());
+    this.setState({ kataKunci, jumlahTampil: HALAMAN, hasilMasuk: false }, () => this.dapatkanRiwayat());
   }
 
   tampilkanLebihBanyak(): void {
@@ -73,8 +74,8 @@ export default class RiwayatLaundryPage extends Component<object, RiwayatLaundry
   }
 
   renderDaftar() {
-    const { selesaiMuatHalaman, daftarPesanan, kataKunci, jumlahTampil } = this.state;
-    if (!selesaiMuatHalaman) return this.muatHalaman();
+    const { hasilMasuk, daftarPesanan, kataKunci, jumlahTampil } = this.state;
+    if (!hasilMasuk) return this.muatHalaman();
     if (daftarPesanan.length === 0) {
       return (
         <IonCard>
