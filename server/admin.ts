@@ -6,6 +6,7 @@ import { createReadStream, chmodSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Engine } from './engine/engine';
+import { errorBody } from './errors';
 
 export const ADMIN_SOCKET = 'admin.sock';
 /** sockaddr_un holds 108 bytes with the terminating NUL. */
@@ -23,7 +24,7 @@ export async function openAdminSocket(dataDir: string, engine: Engine, log: (lin
   let n = 0;
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' || req.url !== '/backup') {
-      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'request/not-found', message: 'GET /backup is all this socket answers.' } }));
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify(errorBody('request/not-found', 'GET /backup is all this socket answers.')));
       return;
     }
     const file = join(dataDir, `.backup-${process.pid}-${++n}.sqlite`);
@@ -39,7 +40,7 @@ export async function openAdminSocket(dataDir: string, engine: Engine, log: (lin
       (e: Error) => {
         cleanUp();
         log(`backup failed: ${e.message}`);
-        res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 'backup/failed', message: e.message } }));
+        res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify(errorBody('backup/failed', e.message)));
       },
     );
   });

@@ -9,7 +9,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import type { Engine, EngineFactory } from './engine/engine';
 import { openEngine } from './engine/open';
 import { openAdminSocket } from './admin';
-import { answerOnSocket, ApiError, MiB } from './errors';
+import { answerOnSocket, ApiError, errorBody, MiB, type RouteFamily } from './errors';
+import type { ErrorFamily } from './protocol/wire';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 import { AccountUsage } from './accountUsage';
 import { DEFAULT_LIMITS, usageLimits, type Context, type Limits } from './context';
@@ -20,11 +21,11 @@ import { LiveServer } from './live/socket';
 import { outboxMailer, smtpMailer, type Mailer } from './mail';
 import { loadProject, type ProjectConfig } from './project';
 import { WriteMeter } from './metrics';
-import { analyticsRoutes } from './routes/analytics';
-import { authRoutes } from './routes/auth';
-import { deletedRoutes } from './routes/deleted';
-import { docRoutes } from './routes/docs';
-import { fileRoutes } from './routes/files';
+import { ANALYTICS_ROUTES, analyticsRoutes } from './routes/analytics';
+import { AUTH_ROUTES, authRoutes } from './routes/auth';
+import { DELETED_ROUTES, deletedRoutes } from './routes/deleted';
+import { DOC_ROUTES, docRoutes } from './routes/docs';
+import { FILE_ROUTES, fileRoutes } from './routes/files';
 import { healthRoutes } from './routes/health';
 import { siteRoutes } from './routes/site';
 import { verifyRoutes } from './routes/verify';
@@ -100,12 +101,12 @@ const SWEEP_MS = 30_000;
 const DRAIN_MS = 3_000;
 const PURGE_MS = 60 * 60 * 1000;
 
-function familyOf(url: string): string {
-  if (url.startsWith('/v1/auth/')) return 'auth';
-  if (/^\/v1\/(docs|deleted|restore)\//.test(url) || url.startsWith('/v1/query')) return 'store';
-  if (url.startsWith('/v1/files/')) return 'files';
-  if (url.startsWith('/v1/analytics/')) return 'analytics';
-  return 'request';
+// Each route file's family of refusals and the paths it answers under.
+const FAMILIES: readonly RouteFamily[] = [AUTH_ROUTES, DOC_ROUTES, DELETED_ROUTES, FILE_ROUTES, ANALYTICS_ROUTES];
+
+/** The family of a request's refusals: its endpoint's, by its path; `request` where no endpoint is. */
+function familyOf(url: string): ErrorFamily {
+  return FAMILIES.find((f) => f.paths.some((p) => url.startsWith(p)))?.family ?? 'request';
 }
 
 function localUrl(host: string, port: number): string {
@@ -299,7 +300,7 @@ export function buildApp(ctx: Context, options: AppOptions): FastifyInstance {
       return reply.code(status).send(new ApiError(status, `${family}/${tooLarge ? 'too-large' : 'invalid-argument'}`, message).body());
     }
     ctx.log(`error on ${req.method} ${req.url.slice(0, 200)}: ${err.stack ?? err.message}`);
-    return reply.code(500).send({ error: { code: 'internal/error', message: 'Kesalahan server.' } });
+    return reply.code(500).send(errorBody('internal/error', 'Kesalahan server.'));
   });
 
   authRoutes(app, ctx);

@@ -21,8 +21,49 @@ export interface WireUser {
   emailVerified: boolean;
 }
 
+/**
+ * The families a refusal's code is in, the part before the slash: each route file declares its
+ * own (server/routes/), and a request no endpoint takes is in `request`. A body an endpoint
+ * cannot read is refused in its family: `store/invalid-argument`, `auth/too-large`.
+ */
+export type ErrorFamily = 'auth' | 'store' | 'files' | 'analytics' | 'request';
+
+/** Every code a refusal carries, over HTTP and on the live socket (docs/protocol.md). */
+export type ErrorCode =
+  | `${ErrorFamily}/invalid-argument`
+  | `${ErrorFamily}/too-large`
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/email-already-in-use'
+  | 'auth/wrong-password'
+  | 'auth/user-not-found'
+  | 'auth/too-many-requests'
+  | 'auth/invalid-token'
+  | 'auth/invalid-service-key'
+  | 'auth/unauthenticated'
+  | 'auth/mail-failed'
+  | 'store/invalid-path'
+  | 'store/not-found'
+  | 'store/permission-denied'
+  | 'store/request-id-reused'
+  | 'store/already-exists'
+  | 'store/result-too-large'
+  | 'files/invalid-name'
+  | 'files/bucket-not-found'
+  | 'files/permission-denied'
+  | 'files/not-found'
+  | 'live/invalid-message'
+  | 'live/too-many-listens'
+  | 'live/too-many-sockets'
+  | 'live/unavailable'
+  | 'project/invalid-api-key'
+  | 'request/not-found'
+  | 'request/invalid'
+  | 'internal/error';
+
+/** What a refusal says: `{ "error": WireError }` over HTTP. */
 export interface WireError {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 

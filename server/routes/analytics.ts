@@ -1,6 +1,6 @@
 // Analytics: one count of app starts per measurementId and day, nothing else.
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, type RouteFamily } from '../errors';
 import type { Context } from '../context';
 
 const MEASUREMENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -11,6 +11,8 @@ export function dayOf(ms: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+export const ANALYTICS_ROUTES: RouteFamily = { family: 'analytics', paths: ['/v1/analytics/'] };
 
 export function analyticsRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/analytics/start', async (req, reply) => {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireUser } from '../protocol/wire';
 import type { UserRecord } from '../engine/engine';
 import { EngineError } from '../engine/engine';
-import { ApiError } from '../errors';
+import { ApiError, type RouteFamily } from '../errors';
 import { mailLimits, requireAccount, type Context } from '../context';
 import { HashSlotsBusy } from '../auth/hashSlots';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../auth/passwords';
@@ -56,6 +56,8 @@ function clientKey(req: FastifyRequest): string {
 function tooManySignUps(): ApiError {
   return new ApiError(429, 'auth/too-many-requests', 'Terlalu banyak pendaftaran saat ini. Coba lagi sebentar lagi.');
 }
+
+export const AUTH_ROUTES: RouteFamily = { family: 'auth', paths: ['/v1/auth/'] };
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/auth/signup', async (req) => {

@@ -2,7 +2,7 @@
 // list and put back. Deletes fill it (routes/docs.ts); the hourly upkeep empties it of the old.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
-import { ApiError } from '../errors';
+import { ApiError, type RouteFamily } from '../errors';
 import { readForAccount, requireCaller, type Context } from '../context';
 import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
 import { refusingTooLarge } from '../store/results';
@@ -14,6 +14,8 @@ function rawPath(req: FastifyRequest, prefix: string): string {
   const q = url.indexOf('?');
   return (q < 0 ? url : url.slice(0, q)).slice(prefix.length);
 }
+
+export const DELETED_ROUTES: RouteFamily = { family: 'store', paths: ['/v1/deleted/', '/v1/restore/'] };
 
 export function deletedRoutes(app: FastifyInstance, ctx: Context): void {
   // Only an account reads its own bin: the service key may add orders, never see what went.

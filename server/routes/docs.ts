@@ -1,7 +1,7 @@
 // The document store over HTTP: add, get, set, update, delete, and one-off queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
-import { ApiError } from '../errors';
+import { ApiError, type RouteFamily } from '../errors';
 import { readForAccount, requireCaller, type Context } from '../context';
 import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
 import { newId } from '../store/ids';
@@ -26,6 +26,8 @@ function bodyData(req: FastifyRequest): unknown {
   }
   return (b as { data: unknown }).data;
 }
+
+export const DOC_ROUTES: RouteFamily = { family: 'store', paths: [PREFIX, '/v1/query'] };
 
 export function docRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/docs/*', async (req) => {

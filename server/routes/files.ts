@@ -2,7 +2,7 @@
 // account writes, and only under the id of one of its own menu items. Every account has names
 // of its own: nobody can take, read or stand in for a name of another account's.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, type RouteFamily } from '../errors';
 import { readForAccount, requireAccount, type Context } from '../context';
 import { isSegment } from '../store/paths';
 
@@ -28,6 +28,8 @@ function contentTypeOf(req: FastifyRequest): string {
   // Stored and later sent back as a header: anything odd is kept as plain bytes.
   return typeof t === 'string' && /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=[\w.+"-]+)*$/.test(t) && t.length <= 200 ? t : 'application/octet-stream';
 }
+
+export const FILE_ROUTES: RouteFamily = { family: 'files', paths: ['/v1/files/'] };
 
 export function fileRoutes(app: FastifyInstance, ctx: Context): void {
   // Their own scope: file bodies are any bytes, and bigger than JSON bodies (phone photos).
