@@ -5,7 +5,7 @@ import { decodeDoc, encodeDoc } from '../protocol/codec';
 import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
 import { SERVICE_KEY, startTestServer, type Account, type TestServer } from '../testing/server';
-import { mulberry32 } from '../testing/random';
+import { mulberry32, trialSeed } from '../testing/random';
 import { TestSocket } from '../testing/socket';
 
 describe.each(testEngines())('live queries on $name', (engine) => {
@@ -235,7 +235,7 @@ describe.each(testEngines())('live queries on $name', (engine) => {
   });
 
   it('leaves every client with the stored state after hundreds of dropped connections during a stream of writes', async () => {
-    const seed = Number(process.env.TRIAL_SEED ?? Date.now() % 1e9);
+    const seed = trialSeed();
     const random = mulberry32(seed);
     const a = await t.signUp();
     const laundry = `admin/${a.uid}/laundry`;

@@ -9,3 +9,8 @@ export function mulberry32(seed: number): () => number {
     return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** The seed of a randomised trial: TRIAL_SEED when set, to replay one, else a new one. */
+export function trialSeed(): number {
+  return Number(process.env.TRIAL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+}

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import type { DocData, DocResult, QueryResult } from '../store';
 import { startTestServer, type TestServer } from '../../../server/testing/server';
 import { startRelay } from '../../../server/testing/relay';
-import { mulberry32 } from '../../../server/testing/random';
+import { mulberry32, trialSeed } from '../../../server/testing/random';
 import { closeClients, copyStorage, makeClient, Recorder, signedInClient, view, type TestClient } from './testClient';
 
 let t: TestServer;
@@ -44,7 +44,7 @@ describe('client reconnects', () => {
   });
 
   it('randomised trial: dropped connections during a stream of writes miss no update', async () => {
-    const seed = Number(process.env.TRIAL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    const seed = trialSeed();
     const note = `replay with TRIAL_SEED=${seed}`;
     const rand = mulberry32(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AggregateResult, Query, QueryResult } from '../store';
-import { mulberry32 } from '../../../server/testing/random';
+import { mulberry32, trialSeed } from '../../../server/testing/random';
 import { startTestServer, type TestServer } from '../../../server/testing/server';
 import { closeClients, Recorder, signedInClient, view } from './testClient';
 
@@ -15,7 +15,7 @@ afterAll(async () => {
 
 describe('client pages and counts', () => {
   it('randomised trial: live pages, a search and a count agree with fresh reads after every write', async () => {
-    const seed = Math.floor(Math.random() * 2 ** 31);
+    const seed = trialSeed();
     const rand = mulberry32(seed);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)];
     const { client, uid } = await signedInClient(t);

@@ -4,7 +4,7 @@ import { ServiceError } from '../errors';
 import { newRequestId } from '../requestId';
 import { startTestServer, type TestServer } from '../../../server/testing/server';
 import { startRelay, type Cut } from '../../../server/testing/relay';
-import { mulberry32 } from '../../../server/testing/random';
+import { mulberry32, trialSeed } from '../../../server/testing/random';
 import { closeClients, copyStorage, makeClient, signedInClient } from './testClient';
 
 let t: TestServer;
@@ -68,7 +68,7 @@ describe('writes over a connection that drops', () => {
   });
 
   it('randomised trial: cut connections never lose a confirmed write nor double any, and a re-press never doubles', async () => {
-    const seed = Number(process.env.TRIAL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    const seed = trialSeed();
     console.log(`write trial seed ${seed} (replay with TRIAL_SEED=${seed})`);
     const note = `replay with TRIAL_SEED=${seed}`;
     const rand = mulberry32(seed);
