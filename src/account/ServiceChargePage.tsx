@@ -14,10 +14,10 @@ import type { ShopSettings, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { RedirectOnce } from '../ui/RedirectOnce';
+import { RedirectOnce, startOverWhenShownAgain } from '../ui/RedirectOnce';
 import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
-import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
+import { readOnce } from '../ui/readOnce';
 import { readShop, saveShopSettings } from './shopQueries';
 
 // What a field shows: text and numbers as read, null (never filled) and odd shapes as empty.
@@ -89,7 +89,7 @@ export default class ServiceChargePage extends Component<object, ServiceChargePa
   }
 
   dapatkanInformasiBiaya(then?: () => void): void {
-    readFormDocument(
+    readOnce(
       this.listens,
       'informasiBiaya',
       readShop,

@@ -15,10 +15,10 @@ import type { ShopOptions, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { RedirectOnce } from '../ui/RedirectOnce';
+import { RedirectOnce, startOverWhenShownAgain } from '../ui/RedirectOnce';
 import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
-import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
+import { readOnce } from '../ui/readOnce';
 import { readShopOptions, saveShopOptions } from './shopQueries';
 import { UNREADABLE_PERCENT } from './ServiceChargePage';
 
@@ -82,7 +82,7 @@ export default class ShopOptionsPage extends Component<object, ShopOptionsPageSt
   }
 
   dapatkanPengaturan(then?: () => void): void {
-    readFormDocument(
+    readOnce(
       this.listens,
       'pengaturan',
       readShopOptions,

@@ -3,10 +3,10 @@ import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonLifeCycleContext
 import type { ShopProfile } from '../model/records';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { RedirectOnce } from '../ui/RedirectOnce';
+import { RedirectOnce, startOverWhenShownAgain } from '../ui/RedirectOnce';
 import { reportFailure, uidForWrite } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
-import { readFormDocument, startOverWhenShownAgain } from '../ui/settingsForm';
+import { readOnce } from '../ui/readOnce';
 import { readShopProfile, saveShopProfile } from './shopQueries';
 
 type ProfileField = keyof ShopProfile;
@@ -65,7 +65,7 @@ export default class ShopProfilePage extends Component<object, ShopProfilePageSt
   }
 
   dapatkanProfil(then?: () => void): void {
-    readFormDocument(
+    readOnce(
       this.listens,
       'profil',
       readShopProfile,

@@ -19,7 +19,7 @@ import { reportFailure } from '../ui/reportFailure';
 import { MenuExtraFields, MenuFields, UNREADABLE_PRICE, hargaAsStored } from './MenuFields';
 import { UNREADABLE_DURATION, extraToStore } from './menuExtra';
 import { addMenuItem, type MenuFieldsWrite } from './menuQueries';
-import { RedirectOnce } from '../ui/RedirectOnce';
+import { RedirectOnce, startOverWhenShownAgain } from '../ui/RedirectOnce';
 
 interface CreateMenuPageState {
   berhasil: boolean;
@@ -64,10 +64,7 @@ export default class CreateMenuPage extends Component<object, CreateMenuPageStat
   readonly draftSave = new DraftSave<MenuFieldsWrite>();
 
   override componentDidMount(): void {
-    // The outlet may show a page that has already redirected again, instead of creating it
-    // afresh, when it is reached before the outlet let it go: it then starts over.
-    this.context.onIonViewWillEnter(() => {
-      if (!this.state.berhasil) return;
+    startOverWhenShownAgain(this.context, () => this.state.berhasil, () => {
       this.draftSave.reset();
       this.setState({ ...START });
     });

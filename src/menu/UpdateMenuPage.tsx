@@ -10,7 +10,8 @@ import { MenuExtraFields, MenuFields, UNREADABLE_PRICE, hargaAsStored } from './
 import { UNREADABLE_DURATION, extraToStore, type MenuExtra } from './menuExtra';
 import { deleteMenuItem, readMenuItem, updateMenuItem, type MenuFieldsWrite } from './menuQueries';
 import { ScreenListens } from '../ui/screenListens';
-import { RedirectOnce } from '../ui/RedirectOnce';
+import { RedirectOnce, startOverWhenShownAgain } from '../ui/RedirectOnce';
+import { readOnce } from '../ui/readOnce';
 
 export interface UpdateMenuPageProps {
   /** the document id from the path */
@@ -62,10 +63,7 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
 
   override componentDidMount(): void {
     this.dapatkanMenu();
-    // The outlet may show a page that has already redirected again, instead of creating it
-    // afresh, when it is reached before the outlet let it go: it then starts over.
-    this.context.onIonViewWillEnter(() => {
-      if (!this.state.berhasil) return;
+    startOverWhenShownAgain(this.context, () => this.state.berhasil, () => {
       this.setState({ ...START });
       this.dapatkanMenu();
     });
@@ -81,23 +79,21 @@ export default class UpdateMenuPage extends Component<UpdateMenuPageProps, Updat
 
   dapatkanMenu(): void {
     const id = this.props.id;
-    this.listens.set(
+    readOnce(
+      this.listens,
       'menu',
-      platform().signInRecord.withUid((uid) => {
-        readMenuItem(uid, id).then(
-          (item) => {
-            if (id !== this.props.id) return;
-            const fields: Record<string, unknown> = {};
-            for (const [name, value] of Object.entries(item ?? {})) if (!FLAGS.includes(name)) fields[name] = value;
-            const extraDibaca = { satuan: fields.satuan, durasi: fields.durasi, durasiSatuan: fields.durasiSatuan };
-            this.setState({ ...fields, hargaDibaca: fields.harga, extraDibaca, selesaiMuatMenu: true });
-          },
-          (e: unknown) => {
-            // "Update Menu" stays off: without the item there is nothing sound to write back.
-            if (id === this.props.id) reportFailure(e);
-          },
-        );
-      }),
+      (uid) => readMenuItem(uid, id),
+      (item) => {
+        if (id !== this.props.id) return;
+        const fields: Record<string, unknown> = {};
+        for (const [name, value] of Object.entries(item ?? {})) if (!FLAGS.includes(name)) fields[name] = value;
+        const extraDibaca = { satuan: fields.satuan, durasi: fields.durasi, durasiSatuan: fields.durasiSatuan };
+        this.setState({ ...fields, hargaDibaca: fields.harga, extraDibaca, selesaiMuatMenu: true });
+      },
+      (e: unknown) => {
+        // "Update Menu" stays off: without the item there is nothing sound to write back.
+        if (id === this.props.id) reportFailure(e);
+      },
     );
   }
 

@@ -28,6 +28,7 @@ import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure, uidForWrite } from '../ui/reportFailure';
+import { readOnce } from '../ui/readOnce';
 import { ScreenListens } from '../ui/screenListens';
 import { shownText } from '../model/shownText';
 import { deleteOrder, listenOrder, updateOrder } from './orderQueries';
@@ -97,15 +98,13 @@ export default class LaundryDetailPage extends Component<LaundryDetailPageProps,
 
   /** The shop's name and footer for the receipt; without them it is the plain receipt. */
   dapatkanProfil(): void {
-    this.listens.set(
+    readOnce(
+      this.listens,
       'profil',
-      platform().signInRecord.withUid((uid) => {
-        readShopProfile(uid).then(
-          (profil) => this.setState({ profil }),
-          // The receipt goes without the shop's name; nothing else depends on it.
-          (e: unknown) => console.error('Profil Toko could not be read:', e),
-        );
-      }),
+      readShopProfile,
+      (profil) => this.setState({ profil }),
+      // The receipt goes without the shop's name; nothing else depends on it.
+      (e: unknown) => console.error('Profil Toko could not be read:', e),
     );
   }
 

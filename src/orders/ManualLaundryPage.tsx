@@ -35,6 +35,7 @@ import { holdPosition } from '../ui/holdPosition';
 import { DraftSave } from '../ui/draftSave';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportFailure, reportLiveFailure, uidForWrite } from '../ui/reportFailure';
+import { readOnce } from '../ui/readOnce';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
 import { readShop, readShopOptions } from '../account/shopQueries';
@@ -226,12 +227,7 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
 
   /** The options the shop turned on (weighing per 0,1 kg, express, discounts); none until they answer. */
   dapatkanPengaturan(): void {
-    this.listens.set(
-      'pengaturan',
-      platform().signInRecord.withUid((uid) => {
-        readShopOptions(uid).then((pengaturan) => this.setState({ pengaturan: pengaturan ?? {} }), reportFailure);
-      }),
-    );
+    readOnce(this.listens, 'pengaturan', readShopOptions, (pengaturan) => this.setState({ pengaturan: pengaturan ?? {} }), reportFailure);
   }
 
   dapatkanDaftarMenu(): void {
@@ -252,15 +248,16 @@ export default class ManualLaundryPage extends Component<object, ManualLaundryPa
   }
 
   dapatkanInformasiBiaya(): void {
-    this.listens.set(
+    readOnce(
+      this.listens,
       'informasiBiaya',
-      platform().signInRecord.withUid((uid) => {
-        readShop(uid).then((shop) => {
-          if (!shop) return;
-          // Every field of the document goes into the state, so the shop's percentages replace the 0s.
-          this.setState({ ...shop, selesaiMuatHalaman: true } as ManualLaundryPageState);
-        }, reportFailure);
-      }),
+      readShop,
+      (shop) => {
+        if (!shop) return;
+        // Every field of the document goes into the state, so the shop's percentages replace the 0s.
+        this.setState({ ...shop, selesaiMuatHalaman: true } as ManualLaundryPageState);
+      },
+      reportFailure,
     );
   }
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ContextType } from 'react';
+import type { IonLifeCycleContext } from '@ionic/react';
 import { useNavigate } from 'react-router-dom';
 
 /**
@@ -15,6 +16,16 @@ export function RedirectOnce({ to }: { to: string }) {
     navigate(to, { replace: true });
   }, [navigate, to]);
   return null;
+}
+
+/**
+ * Starts a screen that saves and leaves over when the outlet shows it again after its redirect:
+ * reached before the outlet let it go, the page is shown again instead of being created afresh.
+ */
+export function startOverWhenShownAgain(context: ContextType<typeof IonLifeCycleContext>, saved: () => boolean, startOver: () => void): void {
+  context.onIonViewWillEnter(() => {
+    if (saved()) startOver();
+  });
 }
 
 export default RedirectOnce;
