@@ -169,6 +169,6 @@ export class Recorder<R> {
 }
 
 /** The fields of each document of a result, with its id, for comparing results. */
-export function view(r: { docs: { id: string; data: Record<string, unknown> }[] }): Record<string, unknown>[] {
+export function view(r: { docs: readonly { id: string; data: Record<string, unknown> }[] }): Record<string, unknown>[] {
   return r.docs.map((d) => ({ id: d.id, ...d.data }));
 }
