@@ -133,7 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     // The project is known before the port: the apiKey is checked from the first request on.
     const project = await loadProject(engine, options.publicUrl ?? 'http://localhost', options.apiKey);
-    const live = new LiveServer({ engine, hub, usage, apiKey: project.apiKey, serviceKey: options.serviceKey || undefined, now, log });
+    const live = new LiveServer({ engine, hub, usage, limits, apiKey: project.apiKey, serviceKey: options.serviceKey || undefined, now, log });
     const ctx: Context = {
       engine,
       usage,

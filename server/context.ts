@@ -39,6 +39,14 @@ export interface Limits {
   maxListensPerAccount: number;
   /** the most documents' text a query or listen result may hold, in bytes */
   maxResultBytes: number;
+  /** live listens one socket may have at once */
+  maxListensPerSocket: number;
+  /** a live socket that has not authenticated by then is closed */
+  liveAuthTimeoutMs: number;
+  /** a live socket's next message waits while more than this is queued for it, in bytes */
+  socketSlackBytes: number;
+  /** past this much text received from a live socket and not yet handled, it is not read until it is */
+  socketInputSlackBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -57,6 +65,10 @@ export const DEFAULT_LIMITS: Limits = {
   maxSocketsPerAccount: 50,
   maxListensPerAccount: 2000,
   maxResultBytes: 32 * 1024 * 1024,
+  maxListensPerSocket: 1000,
+  liveAuthTimeoutMs: 30_000,
+  socketSlackBytes: 1024 * 1024,
+  socketInputSlackBytes: 1024 * 1024,
 };
 
 /**

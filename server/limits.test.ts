@@ -157,6 +157,37 @@ describe('sockets and listens per account', () => {
 
 });
 
+describe('limits of one socket', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { maxListensPerSocket: 2, liveAuthTimeoutMs: 200 } });
+  });
+  afterAll(() => t.stop());
+
+  it('refuses a listen past its own cap while another socket of the account still listens', async () => {
+    const a = await t.signUp();
+    const [s1, s2] = [await t.socketFor(a), await t.socketFor(a)];
+    const listen = async (s: TestSocket, qid: number) => {
+      s.send({ op: 'listen', qid, collection: `admin/${a.uid}/menu`, where: [] });
+      return s.next((m) => m.qid === qid, `listen ${qid}`);
+    };
+    for (const qid of [1, 2]) expect((await listen(s1, qid)).type).toBe('snapshot');
+    expect(await listen(s1, 3)).toMatchObject({ type: 'error', qid: 3, code: 'live/too-many-listens', message: 'At most 2 listens per socket.' });
+    expect((await listen(s2, 1)).type).toBe('snapshot');
+    s1.terminate();
+    s2.terminate();
+  });
+
+  it('closes a socket that does not authenticate in time with 1008, and keeps one that did', async () => {
+    const idle = await t.socket();
+    const signedIn = await t.socketFor(await t.signUp());
+    expect(await idle.closed()).toBe(1008);
+    signedIn.send({ op: 'listen', qid: 1.5 });
+    expect(await signedIn.next()).toMatchObject({ type: 'error', code: 'live/invalid-message' });
+    signedIn.terminate();
+  });
+});
+
 describe('answers queued for clients that stop reading', () => {
   let t: TestServer;
   const watched = watchedEngine();

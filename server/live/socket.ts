@@ -3,8 +3,8 @@
 // `auth` waits for it instead of being refused.
 //
 // Memory a socket can hold is bounded by what its client reads: a message is handled only once
-// less than SOCKET_SLACK is queued for the socket, so a client that stops reading stops getting
-// new results; messages waiting to be handled past INPUT_SLACK stop the socket being read at
+// less than socketSlackBytes is queued for the socket, so a client that stops reading stops getting
+// new results; messages waiting to be handled past socketInputSlackBytes stop the socket being read at
 // all; and an account's queued answers past its queue cap (change messages keep coming) close
 // the socket being written to. Sockets and listens per account are capped (accountUsage.ts).
 //
@@ -22,21 +22,15 @@ import { accountOf, authorise, collectionPath, documentPath, type Caller } from 
 import { readQuery, readSums } from '../store/query';
 import { readFilters } from '../store/values';
 import type { AccountUsage } from '../accountUsage';
+import type { Limits } from '../context';
 import type { Hub, Listener, Outlet } from './hub';
 
-const MAX_LISTENS_PER_SOCKET = 1000;
-/** A socket that has not authenticated by then is closed. */
-const AUTH_TIMEOUT_MS = 30_000;
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
 /** The server is stopping: clients reconnect, to this process once it is back or to another. */
 const CLOSE_GOING_AWAY = 1001;
 /** Close code of a socket refused for now (too many of the account's): the client tries again later. */
 const CLOSE_TRY_LATER = 1013;
-/** A socket's next message waits while more than this is queued for it. */
-const SOCKET_SLACK = MiB;
-/** Past this much text received and not yet handled, the socket is not read until it is. */
-const INPUT_SLACK = MiB;
 
 /**
  * Messages go out compressed where the client offers it (permessage-deflate; browsers do), from
@@ -71,10 +65,13 @@ function noOfferFits(extensions: string | undefined): boolean {
   );
 }
 
+export type SocketLimits = Pick<Limits, 'maxListensPerSocket' | 'liveAuthTimeoutMs' | 'socketSlackBytes' | 'socketInputSlackBytes'>;
+
 export interface LiveOptions {
   engine: Engine;
   hub: Hub;
   usage: AccountUsage;
+  limits: SocketLimits;
   apiKey: string;
   serviceKey?: string;
   now: () => number;
@@ -124,7 +121,7 @@ class Conn implements Outlet {
   alive = true;
   /** bytes sent that the network has not taken yet */
   queued = 0;
-  /** handlers waiting for `queued` to come down to SOCKET_SLACK */
+  /** handlers waiting for `queued` to come down to the socket slack */
   drainWaiters: (() => void)[] | null = null;
   /** bytes of messages received and not handled yet */
   unhandled = 0;
@@ -137,7 +134,7 @@ class Conn implements Outlet {
     readonly server: LiveServer,
     readonly ws: WebSocket,
     readonly socket: Duplex,
-    /** when the socket came, in seconds of the server's clock: it has AUTH_TIMEOUT_MS to authenticate */
+    /** when the socket came, in seconds of the server's clock: it has liveAuthTimeoutMs to authenticate */
     readonly since: number,
   ) {}
 
@@ -157,7 +154,7 @@ class Conn implements Outlet {
   received(data: Buffer, isBinary: boolean): void {
     const size = data.length;
     this.unhandled += size;
-    if (this.unhandled > INPUT_SLACK && !this.ws.isPaused) this.ws.pause();
+    if (this.unhandled > this.server.o.limits.socketInputSlackBytes && !this.ws.isPaused) this.ws.pause();
     this.queue = this.queue
       .then(() => this.server.drained(this))
       .then(() => this.server.handle(this, isBinary ? null : data.toString()))
@@ -167,7 +164,7 @@ class Conn implements Outlet {
       })
       .finally(() => {
         this.unhandled -= size;
-        if (this.ws.isPaused && this.unhandled <= INPUT_SLACK / 2) this.ws.resume();
+        if (this.ws.isPaused && this.unhandled <= this.server.o.limits.socketInputSlackBytes / 2) this.ws.resume();
       });
   }
 
@@ -176,7 +173,7 @@ class Conn implements Outlet {
     if (this.gone) return;
     this.queued -= bytes;
     if (this.caller?.kind === 'account') this.server.o.usage.unqueue(this.caller.uid, bytes);
-    if (this.drainWaiters && this.queued <= SOCKET_SLACK) for (const w of this.drainWaiters.splice(0)) w();
+    if (this.drainWaiters && this.queued <= this.server.o.limits.socketSlackBytes) for (const w of this.drainWaiters.splice(0)) w();
   }
 }
 
@@ -273,13 +270,13 @@ export class LiveServer {
     const first = this.awaitingAuth.values().next().value;
     this.authTimer = null;
     if (!first || this.closing) return;
-    const due = (first.since + AUTH_TIMEOUT_MS / 1000 + 1) * 1000 - performance.now();
+    const due = (first.since + this.o.limits.liveAuthTimeoutMs / 1000 + 1) * 1000 - performance.now();
     this.authTimer = setTimeout(() => this.closeUnauthenticated(), Math.max(0, due));
     this.authTimer.unref();
   }
 
   private closeUnauthenticated(): void {
-    const cut = seconds() - AUTH_TIMEOUT_MS / 1000;
+    const cut = seconds() - this.o.limits.liveAuthTimeoutMs / 1000;
     for (const c of this.awaitingAuth) {
       if (c.since >= cut) break;
       this.awaitingAuth.delete(c);
@@ -306,7 +303,7 @@ export class LiveServer {
 
   /** @internal resolves once little enough is queued for the socket that its next message may add to it (or it is gone). */
   drained(c: Conn): Promise<void> {
-    if (c.queued <= SOCKET_SLACK || c.gone) return RESOLVED;
+    if (c.queued <= this.o.limits.socketSlackBytes || c.gone) return RESOLVED;
     return new Promise((resolve) => (c.drainWaiters ??= []).push(resolve));
   }
 
@@ -393,7 +390,8 @@ export class LiveServer {
     const caller = c.caller;
     if (!caller) return fail('auth/unauthenticated', 'Send auth first.');
     if (c.listeners?.has(qid)) return fail('live/invalid-message', `qid ${qid} is already listening.`);
-    if ((c.listeners?.size ?? 0) >= MAX_LISTENS_PER_SOCKET) return fail('live/too-many-listens', `At most ${MAX_LISTENS_PER_SOCKET} listens per socket.`);
+    const most = this.o.limits.maxListensPerSocket;
+    if ((c.listeners?.size ?? 0) >= most) return fail('live/too-many-listens', `At most ${most} listens per socket.`);
 
     try {
       const target =
