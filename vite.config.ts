@@ -37,7 +37,7 @@ export default defineConfig({
     ionicComponentsSideEffectFree(),
     // What a start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
     startChunks({
-      shell: 'src/account/AdminShell.tsx',
+      shell: 'src/app/AdminShell.tsx',
       screens: {
         '/': 'src/orders/LaundryListPage.tsx',
         '/admin': 'src/orders/LaundryListPage.tsx',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notificationIdFromOrderId } from '../src/account/pendingNotifications';
+import { notificationIdFromOrderId } from '../src/app/pendingNotifications';
 import { makeOrder } from '../src/model/fixtures';
 import { startHarness, type Account, type Harness } from './harness';
 import { RECORD_NOTIFICATIONS, type ShownNotification } from './screen';

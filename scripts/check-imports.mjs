@@ -4,7 +4,10 @@
 // - shared code (model/, services/, ui/) imports only shared code;
 // - model/ is pure: only model/, the backend's wire types and packages without I/O;
 // - the app reaches the backend's code only for its shared wire types (server/protocol/);
-// - test code (tests, fixtures, kits) is imported by tests alone.
+// - test code (tests, fixtures, kits) is imported by tests alone;
+// - app/ is start-up: nothing outside it imports it;
+// - a query module imports only shared code, so the areas can share it without depending on each
+//   other: counted apart from its area, the folders import one another in no cycle.
 // Tests themselves may import anything: they run against the real server.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -46,12 +49,43 @@ function problemOf(file, spec) {
   const toTop = topOf(target);
   if (from === 'model' && toTop !== 'model') return `model/ is pure: it imports model/ alone, not ${toTop}/`;
   if (SHARED.includes(from) && !SHARED.includes(toTop)) return `shared code imports only shared code, not ${toTop}/`;
-  const queryModule = /Queries$/.test(target.replace(/\.tsx?$/, ''));
-  if (AREAS.includes(from) && AREAS.includes(toTop) && from !== toTop && !queryModule) return `an area imports of the ${toTop} area only its query module`;
+  if (toTop === 'app' && from !== 'app') return 'app/ is start-up: only app/ imports it';
+  if (isQueryModule(file) && !SHARED.includes(toTop)) return `a query module imports only shared code, not ${toTop}/`;
+  if (AREAS.includes(from) && AREAS.includes(toTop) && from !== toTop && !isQueryModule(target)) return `an area imports of the ${toTop} area only its query module`;
+  return null;
+}
+
+const isQueryModule = (p) => /Queries$/.test(p.replace(/\.tsx?$/, ''));
+/** The node of the folder graph a module belongs to: its top folder, a query module apart. */
+const nodeOf = (p) => (isQueryModule(p) ? `${topOf(p)}/${rel(p).split('/').pop().replace(/\.tsx?$/, '')}` : topOf(p));
+
+/** One cycle among the folders' imports, as the list of its folders, or null. */
+function cycleIn(graph) {
+  const state = new Map();
+  const path = [];
+  const visit = (n) => {
+    state.set(n, 'open');
+    path.push(n);
+    for (const m of graph.get(n) ?? []) {
+      if (state.get(m) === 'open') return [...path.slice(path.indexOf(m)), m];
+      if (!state.has(m)) {
+        const found = visit(m);
+        if (found) return found;
+      }
+    }
+    path.pop();
+    state.set(n, 'done');
+    return null;
+  };
+  for (const n of graph.keys()) if (!state.has(n)) {
+    const found = visit(n);
+    if (found) return found;
+  }
   return null;
 }
 
 const problems = [];
+const graph = new Map();
 for (const file of files(src)) {
   if (isTestCode(file)) continue;
   const text = readFileSync(file, 'utf8');
@@ -59,8 +93,14 @@ for (const file of files(src)) {
     const spec = m[1] ?? m[2] ?? m[3];
     const problem = problemOf(file, spec);
     if (problem) problems.push(`${rel(file)}: imports ${spec} (${problem})`);
+    const target = resolve(dirname(file), spec);
+    if (!spec.startsWith('.') || !rel(target).startsWith('src/')) continue;
+    const [a, b] = [nodeOf(file), nodeOf(target)];
+    if (a !== b) graph.set(a, (graph.get(a) ?? new Set()).add(b));
   }
 }
+const cycle = cycleIn(graph);
+if (cycle) problems.push(`the folders import one another in a cycle: ${cycle.join(' -> ')}`);
 if (problems.length) {
   console.error('Imports across the app\'s boundaries:\n' + problems.map((p) => '  ' + p).join('\n'));
   process.exit(1);

@@ -34,7 +34,7 @@ function screen(importer: () => Promise<Module>): Screen {
   return { load, Component };
 }
 
-const SHELL = screen(() => import('../account/AdminShell'));
+const SHELL = screen(() => import('./AdminShell'));
 
 const TAB_SCREENS: Record<TabScreen, Screen> = {
   LaundryListPage: screen(() => import('../orders/LaundryListPage')),

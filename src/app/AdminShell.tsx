@@ -14,7 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import AdminTabs from '../app/AdminTabs';
+import AdminTabs from './AdminTabs';
 import type { LaundryOrder } from '../model/records';
 import { listenPendingOrders } from '../orders/orderQueries';
 import { buildNotificationRequest } from './pendingNotifications';
