@@ -76,6 +76,48 @@ describe('the order list', () => {
   });
 });
 
+describe('a long list', () => {
+  const N = 300;
+  const name = (i: number) => `Pelanggan ${String(i).padStart(3, '0')}`;
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await h.newPage();
+    const { uid } = await h.signUpVerified(page);
+    // One after another: the list is in the order the orders were placed.
+    for (let i = 0; i < N; i++) await h.seed(uid, 'laundry', makeOrder({ nama: name(i) }));
+    await headerCount(page, N);
+  });
+
+  it('keeps a long list\'s rows near the screen while scrolling, and opens one far down', async () => {
+    const row = (i: number) => shownPage(page).getByText(`Laundry ${name(i)}, CuciSetrika`, { exact: true });
+    await row(0).waitFor();
+    expect(await rows(page).count()).toBeLessThan(N / 3);
+
+    const scrollTo = (where: 'middle' | 'end') =>
+      shownPage(page)
+        .locator('ion-content')
+        .evaluate(async (content, w) => {
+          const el = await (content as HTMLIonContentElement).getScrollElement();
+          el.scrollTop = w === 'end' ? el.scrollHeight : (el.scrollHeight - el.clientHeight) / 2;
+        }, where);
+    await scrollTo('middle');
+    // The rows drawn there are those of the middle of the list, in order.
+    await expect.poll(async () => (await rowTexts(page)).some(([heading]) => heading === `Laundry ${name(N / 2)}, CuciSetrika`)).toBe(true);
+    const middle = (await rowTexts(page)).map(([heading]) => heading);
+    expect(middle).toEqual([...middle].sort());
+    await h.screenshot(page, 'order-list-long-middle');
+
+    await scrollTo('end');
+    await row(N - 1).waitFor();
+    expect(await row(N - 1).isVisible()).toBe(true);
+    expect(await rows(page).count()).toBeLessThan(N / 3);
+    await row(N - 1).click();
+    await page.waitForURL((u) => /^\/admin\/laundry\/[A-Za-z0-9_-]{20}$/.test(pathOf(u.href)));
+    await shownPage(page).getByText(name(N - 1)).first().waitFor();
+  });
+});
+
 describe('before the first result', () => {
   it('shows one skeleton row of three lines, 20 %, 50 % and 70 % wide', async () => {
     const page = await h.newPage();
