@@ -160,11 +160,15 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     expect(await svc.next()).toMatchObject({ type: 'error', qid: 1, code: 'store/permission-denied' });
   });
 
-  it('sends a large result compressed to a client that offers it, a change as it is, and keeps a client that wants a smaller window', async () => {
+  it('sends a first result of 10,000 orders compressed to a client that offers it, a change as it is, and keeps a client that wants a smaller window', async () => {
     const a = await t.signUp();
     const laundry = `admin/${a.uid}/laundry`;
+    const N = 10_000;
     const ids: string[] = [];
-    for (let i = 0; i < 300; i++) ids.push((await write(a, 'POST', laundry, makeOrder({ nama: `Pelanggan ${i}`, alamat: `Jl. Melati ${i}` }))).id!);
+    for (let i = 0; i < N; i += 200) {
+      const batch = Array.from({ length: Math.min(200, N - i) }, (_, k) => write(a, 'POST', laundry, makeOrder({ nama: `Pelanggan ${i + k}`, alamat: `Jl. Melati ${i + k}` })));
+      for (const r of await Promise.all(batch)) ids.push(r.id!);
+    }
 
     // ws keeps its TCP socket as _socket.
     const open = async (perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate']) => {
@@ -190,7 +194,7 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     expect(offered.agreed).toMatch(/^permessage-deflate;.*server_max_window_bits=12/);
     offered.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [{ field: 'dibayar', value: false }] }));
     const snapshot = await offered.next();
-    expect(JSON.parse(snapshot.text).docs).toHaveLength(300);
+    expect(JSON.parse(snapshot.text).docs).toHaveLength(N);
     expect(snapshot.wire - offered.ready.wire).toBeLessThan(Buffer.byteLength(snapshot.text) / 4);
     await write(a, 'PATCH', `${laundry}/${ids[7]}`, { nama: 'Ganti' });
     const change = await offered.next();
@@ -203,7 +207,7 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     const small = await open({ serverMaxWindowBits: 10 });
     expect(small.agreed).toBe('');
     small.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [{ field: 'dibayar', value: false }] }));
-    expect(JSON.parse((await small.next()).text).docs).toHaveLength(300);
+    expect(JSON.parse((await small.next()).text).docs).toHaveLength(N);
     small.ws.close();
   });
 
