@@ -1,0 +1,224 @@
+// The live socket's life: open, auth, ready, and after a drop the same again with backoff,
+// until the credentials are refused, changed or the client is closed. What the listens mean is
+// the caller's; this module only hands their messages on and sends them again on each `ready`.
+import { encodeValue, parseValue } from '../../../server/protocol/codec';
+import { CLOSE_REFUSED, CLOSE_SIGNED_OUT, type ClientMessage, type ServerMessage } from '../../../server/protocol/wire';
+import { ServiceError } from '../errors';
+
+/** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  // Handler parameters are loose so both implementations' event types are accepted.
+  onopen: ((ev: any) => void) | null;
+  onmessage: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+}
+
+export type LiveCredentials = { token: string } | { serviceKey: string };
+
+export interface Backoff {
+  /** first retry delay (default 500 ms) */
+  initialMs: number;
+  /** the delay never grows past this (default 30 s) */
+  maxMs: number;
+}
+
+/** A server message that belongs to one listen. */
+export type ListenMessage = Exclude<ServerMessage, { type: 'ready' | 'error' }> | (Extract<ServerMessage, { type: 'error' }> & { qid: number });
+
+/**
+ * waiting: no credentials given yet; active: a socket is open or will be; none: signed out;
+ * refused: the server ended or refused the credentials; closed: for good.
+ */
+export type ConnectionState = 'waiting' | 'active' | 'none' | 'refused' | 'closed';
+
+export interface LiveConnectionOptions {
+  /** Opens a new socket to the live endpoint; may throw, which counts as a failed attempt. */
+  open: () => WebSocketLike;
+  backoff: Backoff;
+  random: () => number;
+  /** Every listen to send again once a socket is ready. */
+  listens: () => Iterable<ClientMessage>;
+  onMessage: (msg: ListenMessage) => void;
+  /** The socket is gone: what came on it holds until the next one's snapshots. */
+  onDetach: () => void;
+  /** Every listen is over: signed out, or the credentials were refused. */
+  onEnd: (err: ServiceError) => void;
+  /** A socket has authenticated (after the listens were sent again). */
+  onReady?: () => void;
+  /** The server ended the session (4001) or refused the credentials (4003). */
+  onCredentialsRefused?: (closeCode: number) => void;
+}
+
+export interface LiveConnection {
+  readonly state: ConnectionState;
+  setCredentials(credentials: LiveCredentials | null): void;
+  /** Sent only on a ready socket; the others get every listen again once they are ready. */
+  send(msg: ClientMessage): void;
+  close(): void;
+}
+
+export function createLiveConnection(options: LiveConnectionOptions): LiveConnection {
+  let state: ConnectionState = 'waiting';
+  let credentials: LiveCredentials | null = null;
+  let socket: WebSocketLike | null = null;
+  let ready = false;
+  let attempt = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastSocketError: ServiceError | null = null;
+  /** the last socket was given up over a fault of the server's; its successor keeps backing off */
+  let faulted = false;
+
+  function send(msg: ClientMessage): void {
+    if (socket && ready && socket.readyState === 1) socket.send(JSON.stringify(encodeValue(msg)));
+  }
+
+  function connect(): void {
+    retryTimer = null;
+    if (state !== 'active' || socket) return;
+    let s: WebSocketLike;
+    try {
+      s = options.open();
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = s;
+    ready = false;
+    lastSocketError = null;
+    s.onopen = () => {
+      if (s !== socket || !credentials) return;
+      s.send(JSON.stringify({ op: 'auth', ...credentials } satisfies ClientMessage));
+    };
+    s.onmessage = (ev: { data: unknown }) => {
+      if (s === socket) onMessage(ev.data);
+    };
+    // The close event always follows an error, so errors need no handling of their own.
+    s.onerror = () => {};
+    s.onclose = (ev: { code?: number }) => {
+      if (s !== socket) return;
+      detach();
+      onClosed(ev.code ?? 1006);
+    };
+  }
+
+  function detach(): void {
+    const s = socket;
+    if (!s) return;
+    socket = null;
+    ready = false;
+    s.onopen = s.onmessage = s.onclose = null;
+    s.onerror = () => {};
+    if (s.readyState === 0 || s.readyState === 1) s.close();
+    options.onDetach();
+  }
+
+  function giveUpSocket(): void {
+    faulted = true;
+    detach();
+    scheduleReconnect();
+  }
+
+  function scheduleReconnect(): void {
+    if (state !== 'active' || retryTimer) return;
+    const delay = reconnectDelay(attempt, options.backoff, options.random());
+    attempt = Math.min(attempt + 1, 30);
+    retryTimer = setTimeout(connect, delay);
+  }
+
+  function stopRetrying(): void {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function onClosed(code: number): void {
+    if (state !== 'active') return;
+    if (code === CLOSE_SIGNED_OUT || code === CLOSE_REFUSED) {
+      state = 'refused';
+      options.onEnd(
+        code === CLOSE_SIGNED_OUT
+          ? new ServiceError('auth/unauthenticated', lastSocketError?.message ?? 'The session has ended.')
+          : new ServiceError(lastSocketError?.code ?? 'auth/invalid-token', lastSocketError?.message ?? 'The session was refused.'),
+      );
+      options.onCredentialsRefused?.(code);
+      return;
+    }
+    scheduleReconnect();
+  }
+
+  function onMessage(raw: unknown): void {
+    let msg: ServerMessage;
+    try {
+      const text = typeof raw === 'string' ? raw : new TextDecoder().decode(raw as ArrayBuffer);
+      msg = parseValue(text) as ServerMessage;
+      if (!msg || typeof msg !== 'object') throw new TypeError('not an object');
+    } catch {
+      // A message we cannot read may have carried a change: start over with fresh snapshots.
+      giveUpSocket();
+      return;
+    }
+    if (msg.type === 'ready') {
+      ready = true;
+      if (!faulted) attempt = 0;
+      faulted = false;
+      for (const m of options.listens()) send(m);
+      options.onReady?.();
+      return;
+    }
+    if (msg.type === 'error' && (msg.qid === undefined || msg.qid === null)) {
+      lastSocketError = new ServiceError(msg.code, msg.message);
+      // Before `ready` it explains the close that follows. After it, the server failed
+      // some message of ours without saying which, so a listen may never be answered.
+      if (ready) giveUpSocket();
+      return;
+    }
+    options.onMessage(msg as ListenMessage);
+  }
+
+  return {
+    get state() {
+      return state;
+    },
+
+    setCredentials(next) {
+      if (state === 'closed') return;
+      if (state === 'active' && next && credentials && sameCredentials(next, credentials)) return;
+      credentials = next;
+      detach();
+      stopRetrying();
+      attempt = 0;
+      faulted = false;
+      if (next === null) {
+        state = 'none';
+        options.onEnd(new ServiceError('auth/unauthenticated', 'Signed out.'));
+        return;
+      }
+      state = 'active';
+      connect();
+    },
+
+    send,
+
+    close() {
+      state = 'closed';
+      stopRetrying();
+      detach();
+    },
+  };
+}
+
+/**
+ * The wait before retry number attempt (0 first): doubling up to the cap, with equal jitter so
+ * reconnecting phones spread apart but none retries at once.
+ */
+export function reconnectDelay(attempt: number, backoff: Backoff, r: number): number {
+  const ceiling = Math.min(backoff.maxMs, backoff.initialMs * 2 ** attempt);
+  return ceiling / 2 + (r * ceiling) / 2;
+}
+
+function sameCredentials(a: LiveCredentials, b: LiveCredentials): boolean {
+  return 'token' in a ? 'token' in b && a.token === b.token : 'serviceKey' in b && a.serviceKey === b.serviceKey;
+}
