@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import type { Change, ClientMessage, DocEntry } from '../../../server/protocol/wire';
+import type { QueryResult } from '../store';
+import { applyChange, createLiveListens } from './liveListens';
+
+// Ids are single letters so the expected order reads at a glance.
+const entries = (...ids: string[]): DocEntry[] => ids.map((id) => ({ id, data: { v: id } }));
+const ids = (es: DocEntry[]) => es.map((e) => e.id).join('');
+
+describe('applyChange keeps id order without sorting', () => {
+  const cases: { name: string; start: string[]; change: Change; expected: string; data?: unknown }[] = [
+    { name: 'append to empty', start: [], change: { kind: 'added', id: 'b', data: {} }, expected: 'b' },
+    { name: 'append the newest id', start: ['a', 'c'], change: { kind: 'added', id: 'd', data: {} }, expected: 'acd' },
+    { name: 'insert before all', start: ['b', 'c'], change: { kind: 'added', id: 'a', data: {} }, expected: 'abc' },
+    { name: 'insert in the middle', start: ['a', 'c', 'e'], change: { kind: 'added', id: 'd', data: {} }, expected: 'acde' },
+    { name: 'an add of a present id replaces it', start: ['a', 'b'], change: { kind: 'added', id: 'a', data: { x: 1 } }, expected: 'ab', data: { x: 1 } },
+    { name: 'modify in place', start: ['a', 'b', 'c'], change: { kind: 'modified', id: 'b', data: { x: 2 } }, expected: 'abc', data: { x: 2 } },
+    { name: 'modify of an unknown id inserts it', start: ['a', 'c'], change: { kind: 'modified', id: 'b', data: {} }, expected: 'abc' },
+    { name: 'remove the first', start: ['a', 'b', 'c'], change: { kind: 'removed', id: 'a' }, expected: 'bc' },
+    { name: 'remove the last', start: ['a', 'b', 'c'], change: { kind: 'removed', id: 'c' }, expected: 'ab' },
+    { name: 'remove an unknown id', start: ['a', 'c'], change: { kind: 'removed', id: 'b' }, expected: 'ac' },
+  ];
+  it.each(cases)('$name', ({ start, change, expected, data }) => {
+    const es = entries(...start);
+    const before = es.slice();
+    applyChange(es, change);
+    expect(ids(es)).toBe(expected);
+    if (data) expect(es.find((e) => e.id === change.id)?.data).toEqual(data);
+    // Results already handed out keep their entry objects unchanged.
+    for (const e of before) expect(e.data).toEqual({ v: e.id });
+  });
+
+  it('ids compare as text, the way the store orders them', () => {
+    const es = entries('0LsK', 'A1', 'a1');
+    applyChange(es, { kind: 'added', id: 'Z9', data: {} });
+    applyChange(es, { kind: 'added', id: '_x', data: {} });
+    applyChange(es, { kind: 'added', id: '-x', data: {} });
+    expect(es.map((e) => e.id)).toEqual(['-x', '0LsK', 'A1', 'Z9', '_x', 'a1']);
+  });
+});
+
+describe('live listens', () => {
+  const KEY = 'q laundry';
+  const request = (qid: number): ClientMessage => ({ op: 'listen', qid, collection: 'admin/u/laundry', where: [], order: 'desc' });
+  const doc = (id: string) => ({ id, data: { nama: id } });
+
+  function rig() {
+    const sent: ClientMessage[] = [];
+    const listens = createLiveListens((m) => sent.push(m));
+    const results: QueryResult[][] = [];
+    const errors: string[] = [];
+    const join = () => {
+      const got: QueryResult[] = [];
+      results.push(got);
+      return listens.subscribe<QueryResult>(KEY, 'query', request, (r) => got.push(r), (e) => errors.push(e.message));
+    };
+    return { sent, listens, results, errors, join };
+  }
+
+  it('subscribers of one query share one listen and one frozen result, newest first', async () => {
+    const { sent, listens, results, join } = rig();
+    join();
+    join();
+    expect(sent).toEqual([request(1)]);
+    listens.receive({ type: 'snapshot', qid: 1, seq: 5, docs: [doc('b'), doc('a')] });
+    const [r] = results[0];
+    expect(results[1][0]).toBe(r);
+    expect(r.docs.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(Object.isFrozen(r) && Object.isFrozen(r.docs)).toBe(true);
+
+    // A late subscriber is handed the same result soon after joining.
+    join();
+    expect(results[2]).toEqual([]);
+    await Promise.resolve();
+    expect(results[2][0]).toBe(r);
+
+    // Unchanged documents stay the same objects in the next result.
+    listens.receive({ type: 'changes', qid: 1, seq: 6, changes: [{ kind: 'added', id: 'c', data: {} }] });
+    const next = results[0][1];
+    expect(next.docs.map((d) => d.id)).toEqual(['c', 'b', 'a']);
+    expect(next.docs[1]).toBe(r.docs[0]);
+  });
+
+  it('after the socket is gone, changes wait for the next snapshot, which replaces the result', () => {
+    const { listens, results, join } = rig();
+    join();
+    listens.receive({ type: 'snapshot', qid: 1, seq: 5, docs: [doc('a')] });
+    listens.unsync();
+    listens.receive({ type: 'changes', qid: 1, seq: 6, changes: [{ kind: 'removed', id: 'a' }] });
+    expect(results[0]).toHaveLength(1);
+    listens.receive({ type: 'snapshot', qid: 1, seq: 7, docs: [doc('b')] });
+    expect(results[0].map((r) => [r.seq, r.docs.map((d) => d.id)])).toEqual([
+      [5, ['a']],
+      [7, ['b']],
+    ]);
+  });
+
+  it('messages of another kind or an unknown qid change nothing; a listen’s error ends it alone', () => {
+    const { sent, listens, results, errors, join } = rig();
+    const leave = join();
+    const other = listens.subscribe('d x', 'doc', (qid) => ({ op: 'listenDoc', qid, path: 'admin/u/menu/x' }), () => {}, (e) => errors.push(`doc: ${e.message}`));
+    listens.receive({ type: 'doc', qid: 1, seq: 5, exists: false, data: null });
+    listens.receive({ type: 'snapshot', qid: 9, seq: 5, docs: [] });
+    expect(results[0]).toEqual([]);
+
+    listens.receive({ type: 'error', qid: 1, code: 'store/result-too-large', message: 'too large' });
+    expect(errors).toEqual(['too large']);
+    expect([...listens.requests()]).toEqual([sent[1]]);
+
+    // The failed listen is gone: leaving it sends nothing, and joining again starts a new one.
+    leave();
+    other();
+    expect(sent.slice(2)).toEqual([{ op: 'unlisten', qid: 2 }]);
+    join();
+    expect(sent[3]).toEqual(request(3));
+  });
+});
