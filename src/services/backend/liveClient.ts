@@ -1,3 +1,5 @@
+// The app's live queries: the listens (liveListens.ts) carried over one socket at a time
+// (liveConnection.ts), under the credentials the account gives it.
 import type { ClientMessage, Filter } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
 import type { AggregateResult, DocResult, Query, QueryResult, Unsubscribe } from '../store';

@@ -62,7 +62,7 @@ describe('live listens', () => {
     join();
     join();
     expect(sent).toEqual([request(1)]);
-    listens.receive({ type: 'snapshot', qid: 1, seq: 5, docs: [doc('b'), doc('a')] });
+    listens.receive({ type: 'snapshot', qid: 1, seq: 5, docs: [doc('a'), doc('b')] });
     const [r] = results[0];
     expect(results[1][0]).toBe(r);
     expect(r.docs.map((d) => d.id)).toEqual(['b', 'a']);
