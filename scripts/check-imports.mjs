@@ -19,7 +19,7 @@ const SHARED = ['model', 'services', 'ui'];
 /** packages model/ may import: they do no I/O */
 const PURE_PACKAGES = ['date-fns'];
 /** modules in src/ that only tests import */
-const TEST_KITS = ['src/model/fixtures.ts', 'src/services/backend/testClient.ts'];
+const TEST_KITS = ['src/model/fixtures.ts', 'src/services/backend/testClient.ts', 'src/services/backend/fakeSocket.ts'];
 const importRe = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function* files(dir) {
