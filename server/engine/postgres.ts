@@ -18,10 +18,12 @@
 // That lock is the only thing groups of different shops ever wait for, and only for the last
 // part of a group: its inserts, its notifications and the commit. Each write also lands in the
 // change log (`changes`) and NOTIFYs its seq (with the change itself when it fits the payload
-// limit). Each process delivers changes to its listeners strictly one seq after the other: what
-// it does not hold in memory it reads from the log, so a lost or late notification, or a
-// dropped connection, costs a read and never a change. An update merges in the process on the
-// text as read, and is written only if the document is still at that seq; else it merges again.
+// limit); each process's change feed (postgresFeed.ts) hands them to its listeners one seq after
+// the other. An update merges in the process on the text as read, and is written only if the
+// document is still at that seq; else it merges again.
+//
+// This file holds the engine's database calls; the schema and its versions are
+// postgresSchema.ts, the listening connection postgresNotifications.ts.
 import pg from 'pg';
 import {
   EngineError,
@@ -45,6 +47,9 @@ import {
   type WriteResult,
 } from './engine';
 import { Groups } from './groups';
+import { ChangeFeed } from './postgresFeed';
+import { postgresNotifications } from './postgresNotifications';
+import { migrate, quoteIdent, SCHEMA_NAME } from './postgresSchema';
 import { searchNeedles } from '../store/query';
 
 export interface PostgresOptions {
@@ -63,16 +68,6 @@ export interface PostgresOptions {
   log?: (line: string) => void;
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
-/** NOTIFY refuses payloads of 8000 bytes or more. */
-const MAX_PAYLOAD = 7900;
-const HEARTBEAT_MS = 5_000;
-const RECONNECT_MIN_MS = 100;
-const RECONNECT_MAX_MS = 5_000;
-const LOG_BATCH = 500;
-/** A change missing from the middle of the log is waited for this many times before it counts as lost. */
-const GAP_WAITS = 40;
-const GAP_WAIT_MS = 25;
 /** Groups of writes committed at once by one process, and how much one group holds. */
 const WRITE_GROUPS = 2;
 const GROUP_WRITES = 200;
@@ -85,262 +80,6 @@ const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-function ddl(): string {
-  return `
-CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
-CREATE TABLE IF NOT EXISTS counters (name text PRIMARY KEY, value bigint NOT NULL);
-INSERT INTO counters (name, value) VALUES ('seq', 0), ('revocations', 0) ON CONFLICT DO NOTHING;
-CREATE TABLE IF NOT EXISTS users (
-  uid text PRIMARY KEY,
-  email text NOT NULL UNIQUE,
-  email_verified boolean NOT NULL,
-  password_hash text NOT NULL,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL,
-  created_at bigint NOT NULL,
-  expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions (expires_at);
-CREATE TABLE IF NOT EXISTS verifications (
-  code_hash text PRIMARY KEY,
-  uid text NOT NULL,
-  email text NOT NULL,
-  expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS verifications_expiry ON verifications (expires_at);
-CREATE TABLE IF NOT EXISTS mail_log (uid text NOT NULL, sent_at bigint NOT NULL);
-CREATE INDEX IF NOT EXISTS mail_log_uid ON mail_log (uid, sent_at);
-CREATE INDEX IF NOT EXISTS mail_log_sent ON mail_log (sent_at);
--- "C": ids sort by their bytes, as on SQLite, whatever the database's collation.
-CREATE TABLE IF NOT EXISTS docs (
-  parent text COLLATE "C" NOT NULL,
-  id text COLLATE "C" NOT NULL,
-  data text NOT NULL,
-  body jsonb,
-  seq bigint NOT NULL,
-  PRIMARY KEY (parent, id)
-);
-CREATE INDEX IF NOT EXISTS docs_body ON docs USING gin (body jsonb_path_ops);
-CREATE INDEX IF NOT EXISTS docs_unindexed ON docs (parent, id) WHERE body IS NULL;
-CREATE TABLE IF NOT EXISTS changes (
-  seq bigint PRIMARY KEY,
-  parent text NOT NULL,
-  id text NOT NULL,
-  before text,
-  after text,
-  -- The clock at insert, under the counter's lock: it grows with seq, so trimming by age cuts a prefix.
-  at timestamptz NOT NULL DEFAULT clock_timestamp()
-);
-CREATE INDEX IF NOT EXISTS changes_at ON changes (at);
-CREATE TABLE IF NOT EXISTS revocations (
-  n bigint PRIMARY KEY,
-  token_hash text NOT NULL,
-  origin text NOT NULL,
-  at timestamptz NOT NULL DEFAULT now()
-);
-CREATE INDEX IF NOT EXISTS revocations_at ON revocations (at);
-CREATE TABLE IF NOT EXISTS requests (
-  owner text NOT NULL,
-  request_id text NOT NULL,
-  fingerprint text NOT NULL,
-  path text NOT NULL,
-  seq bigint NOT NULL,
-  at bigint NOT NULL,
-  PRIMARY KEY (owner, request_id)
-);
-CREATE INDEX IF NOT EXISTS requests_at ON requests (at);
-CREATE TABLE IF NOT EXISTS deleted (
-  parent text COLLATE "C" NOT NULL,
-  id text COLLATE "C" NOT NULL,
-  data text NOT NULL,
-  deleted_at bigint NOT NULL,
-  PRIMARY KEY (parent, id)
-);
-CREATE INDEX IF NOT EXISTS deleted_age ON deleted (deleted_at);
-CREATE TABLE IF NOT EXISTS files (
-  bucket text NOT NULL,
-  name text NOT NULL,
-  owner_uid text NOT NULL,
-  content_type text NOT NULL,
-  bytes bytea NOT NULL,
-  updated_at bigint NOT NULL,
-  PRIMARY KEY (bucket, owner_uid, name)
-);
--- Schemas from before files had names per account: the same rows under the new key.
-DO $m$ BEGIN
-  IF NOT EXISTS (SELECT 1 FROM pg_index i JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
-                 WHERE i.indrelid = 'files'::regclass AND i.indisprimary AND a.attname = 'owner_uid') THEN
-    ALTER TABLE files DROP CONSTRAINT files_pkey, ADD PRIMARY KEY (bucket, owner_uid, name);
-  END IF;
-END $m$;
-CREATE TABLE IF NOT EXISTS starts (
-  measurement_id text NOT NULL,
-  day text NOT NULL,
-  count bigint NOT NULL,
-  PRIMARY KEY (measurement_id, day)
-);
-
--- One key per document path; collisions only serialise two unrelated writers. The groups take
--- these keys themselves; processes of the previous version lock a document with this while an
--- upgrade goes through them.
-CREATE OR REPLACE FUNCTION cm_lock_doc(p_parent text, p_id text) RETURNS text LANGUAGE plpgsql AS $f$
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || p_parent || '/' || p_id, 0));
-  -- A statement of its own, so it sees whatever the previous holder of the lock committed.
-  RETURN (SELECT data FROM docs WHERE parent = p_parent AND id = p_id);
-END $f$;
-
--- The first outcome of a request id, if any. Its lock, held to the commit, makes a repeat that
--- arrives while the first is still running wait for it, on any process. Taken before the
--- document's lock, always (cm_write_group takes the same keys).
-CREATE OR REPLACE FUNCTION cm_request(p_owner text, p_request_id text)
-RETURNS TABLE (fingerprint text, path text, seq bigint) LANGUAGE plpgsql AS $f$
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':request:' || p_owner || ':' || p_request_id, 0));
-  RETURN QUERY SELECT r.fingerprint, r.path, r.seq FROM requests r WHERE r.owner = p_owner AND r.request_id = p_request_id;
-END $f$;
-
-DROP FUNCTION IF EXISTS cm_write(text, text, text, text, text);
-
--- The jsonb body of a document, for the index; null for a text jsonb refuses (the document is
--- then found through docs_unindexed).
-CREATE OR REPLACE FUNCTION cm_body(p_parent text, p_data text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $f$
-BEGIN
-  RETURN jsonb_build_object('p', p_parent, 'd', p_data::jsonb);
-EXCEPTION WHEN others THEN
-  RETURN NULL;
-END $f$;
-
--- A group of document writes in one transaction, at most one a document and one a request id,
--- so that the writes of a group never depend on each other. Per write: p_ops 'create', 'set',
--- 'update', 'delete' or 'restore'; p_datas the new text (null for a delete; a restore takes it
--- from the bin); p_bin_ats for a delete the time to keep the document in the bin under (null:
--- not kept), for a restore the oldest deletion it may bring back; p_expects for an update the
--- document's seq its text was merged on (null: no check); p_owners null: no request id. A row per
--- write, in order: 'ok', 'exists', 'not-found', 'changed' (an update whose document moved on:
--- merge again), 'absent' (a delete of nothing: no seq taken, the store's current one), or
--- 'repeat' with the request id's first outcome. A refused write writes nothing and leaves the
--- others alone.
---
--- Locks: first every request id's and document's, each kind sorted, so no two groups of any
--- processes ever wait on each other in a circle, and in a statement of its own, so the next one
--- sees what the previous holders committed. The counter comes last, once for the whole group,
--- with the writes that carry a seq; its row lock is held to the commit, so the next group gets
--- the next numbers only once this one is visible: seq order is commit order.
-CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
-  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
-RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
-BEGIN
-  PERFORM pg_advisory_xact_lock(l.k) FROM (
-    SELECT DISTINCT 0 AS kind, hashtextextended(current_schema() || ':request:' || x.o || ':' || x.q, 0) AS k
-      FROM unnest(p_owners, p_request_ids) AS x(o, q) WHERE x.o IS NOT NULL
-    UNION
-    SELECT DISTINCT 1, hashtextextended(current_schema() || ':' || x.p || '/' || x.d, 0)
-      FROM unnest(p_parents, p_ids) AS x(p, d)
-    ORDER BY 1, 2) l;
-  RETURN QUERY
-  WITH w AS (
-    SELECT x.*, d.data AS cur, d.seq AS cur_seq, r.seq AS r_seq, r.path AS r_path, r.fingerprint AS r_fp, b.data AS kept
-    FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids, p_fingerprints, p_ats) WITH ORDINALITY
-      AS x(op, parent, id, data, bin_at, expect, owner, request_id, fp, at, n)
-    LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
-    LEFT JOIN requests r ON r.owner = x.owner AND r.request_id = x.request_id
-    LEFT JOIN deleted b ON x.op = 'restore' AND b.parent = x.parent AND b.id = x.id AND b.deleted_at >= x.bin_at
-  ), judged AS (
-    SELECT w.*,
-      CASE
-        WHEN w.r_seq IS NOT NULL THEN 'repeat'
-        WHEN (w.op = 'create' OR w.op = 'restore') AND w.cur IS NOT NULL THEN 'exists'
-        WHEN w.op = 'update' AND w.cur IS NULL THEN 'not-found'
-        WHEN w.op = 'update' AND w.expect IS NOT NULL AND w.cur_seq <> w.expect THEN 'changed'
-        WHEN w.op = 'delete' AND w.cur IS NULL THEN 'absent'
-        WHEN w.op = 'restore' AND w.kept IS NULL THEN 'not-found'
-        ELSE 'ok' END AS verdict,
-      CASE WHEN w.op = 'restore' THEN w.kept WHEN w.op = 'delete' THEN NULL ELSE w.data END AS new
-    FROM w
-  ), taken AS (
-    UPDATE counters c SET value = c.value + k.n FROM (SELECT count(*) AS n FROM judged j WHERE j.verdict = 'ok') k
-    WHERE c.name = 'seq' AND k.n > 0 RETURNING c.value - k.n AS first
-  ), numbered AS (
-    -- A written document takes the next number; a delete of nothing, the number of what was written before it.
-    SELECT j.*, CASE WHEN j.verdict = 'repeat' THEN j.r_seq WHEN j.verdict IN ('ok', 'absent') THEN
-        coalesce((SELECT t.first FROM taken t), (SELECT c.value FROM counters c WHERE c.name = 'seq'))
-        + count(*) FILTER (WHERE j.verdict = 'ok') OVER (ORDER BY j.n) END AS q
-    FROM judged j
-  ), binned AS (
-    INSERT INTO deleted (parent, id, data, deleted_at) SELECT n.parent, n.id, n.cur, n.bin_at FROM numbered n
-    WHERE n.verdict = 'ok' AND n.op = 'delete' AND n.bin_at IS NOT NULL
-    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at
-  ), unbinned AS (
-    DELETE FROM deleted d USING numbered n WHERE n.verdict = 'ok' AND n.op = 'restore' AND d.parent = n.parent AND d.id = n.id
-  ), upserted AS (
-    INSERT INTO docs (parent, id, data, body, seq) SELECT n.parent, n.id, n.new, cm_body(n.parent, n.new), n.q FROM numbered n
-    WHERE n.verdict = 'ok' AND n.new IS NOT NULL
-    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq
-  ), removed AS (
-    DELETE FROM docs d USING numbered n WHERE n.verdict = 'ok' AND n.new IS NULL AND d.parent = n.parent AND d.id = n.id
-  ), logged AS (
-    -- In seq order, so the log's clock grows with seq.
-    INSERT INTO changes (seq, parent, id, before, after) SELECT n.q, n.parent, n.id, n.cur, n.new FROM numbered n
-    WHERE n.verdict = 'ok' ORDER BY n.n
-  ), kept_outcomes AS (
-    INSERT INTO requests (owner, request_id, fingerprint, path, seq, at)
-    SELECT n.owner, n.request_id, n.fp, n.parent || '/' || n.id, n.q, n.at FROM numbered n
-    WHERE n.owner IS NOT NULL AND n.verdict IN ('ok', 'absent')
-  ), notified AS (
-    SELECT count(pg_notify(p_channel, CASE
-        WHEN coalesce(octet_length(o.cur), 0) + coalesce(octet_length(o.new), 0) < ${MAX_PAYLOAD}
-          AND octet_length(o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text) <= ${MAX_PAYLOAD}
-        THEN o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text
-        ELSE o.q::text END)) AS sent
-    FROM (SELECT * FROM numbered n WHERE n.verdict = 'ok' ORDER BY n.n OFFSET 0) o
-  )
-  SELECT n.verdict, n.q, CASE WHEN n.verdict = 'ok' THEN n.cur END, CASE WHEN n.verdict = 'ok' AND n.op = 'restore' THEN n.new END,
-    CASE WHEN n.verdict = 'repeat' THEN n.r_path END, CASE WHEN n.verdict = 'repeat' THEN n.r_fp END
-  FROM numbered n, notified ORDER BY n.n;
-END $f$;
-
--- One write on its own, as processes of the previous version write while an upgrade goes
--- through them one at a time: a group of one, answering the new text of every write done. An
--- update's p_data is merged on the text its caller locked (cm_lock_doc) and is not checked again.
-CREATE OR REPLACE FUNCTION cm_write(p_op text, p_parent text, p_id text, p_data text, p_channel text,
-  p_bin_at bigint DEFAULT NULL, p_owner text DEFAULT NULL, p_request_id text DEFAULT NULL, p_fingerprint text DEFAULT NULL, p_at bigint DEFAULT NULL)
-RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE sql AS $f$
-  SELECT g.status, g.seq, g.before, CASE WHEN g.status = 'ok' AND p_op <> 'restore' THEN p_data ELSE g.after END, g.path, g.fingerprint
-  FROM cm_write_group(p_channel, ARRAY[p_op], ARRAY[p_parent], ARRAY[p_id], ARRAY[p_data], ARRAY[p_bin_at],
-    ARRAY[NULL::bigint], ARRAY[p_owner], ARRAY[p_request_id], ARRAY[p_fingerprint], ARRAY[p_at]) g;
-$f$;
-
-CREATE OR REPLACE FUNCTION cm_revoke(p_token_hash text, p_origin text, p_channel text) RETURNS bigint LANGUAGE plpgsql AS $f$
-DECLARE
-  v_n bigint;
-BEGIN
-  DELETE FROM sessions WHERE token_hash = p_token_hash;
-  IF NOT FOUND THEN RETURN NULL; END IF;
-  UPDATE counters SET value = value + 1 WHERE name = 'revocations' RETURNING value INTO v_n;
-  INSERT INTO revocations (n, token_hash, origin) VALUES (v_n, p_token_hash, p_origin);
-  PERFORM pg_notify(p_channel, v_n::text);
-  RETURN v_n;
-END $f$;
-
-CREATE OR REPLACE FUNCTION cm_reserve_mail(p_uid text, p_now bigint, p_min_interval bigint, p_max bigint, p_window bigint)
-RETURNS boolean LANGUAGE plpgsql AS $f$
-DECLARE
-  v_last bigint;
-BEGIN
-  PERFORM pg_advisory_xact_lock(hashtextextended(current_schema() || ':mail:' || p_uid, 0));
-  SELECT max(sent_at) INTO v_last FROM mail_log WHERE uid = p_uid;
-  IF v_last IS NOT NULL AND p_now - v_last < p_min_interval THEN RETURN false; END IF;
-  IF (SELECT count(*) FROM mail_log WHERE uid = p_uid AND sent_at > p_now - p_window) >= p_max THEN RETURN false; END IF;
-  INSERT INTO mail_log (uid, sent_at) VALUES (p_uid, p_now);
-  RETURN true;
-END $f$;
-`;
-}
 
 interface UserRow {
   uid: string;
@@ -369,10 +108,6 @@ function withoutPassword(url: string): string {
   } catch {
     return 'postgres (a URL this process cannot show)';
   }
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 type Filter = { field: string; value: string | number | boolean | null };
@@ -439,14 +174,7 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
   try {
     const c = await pool.connect();
     try {
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`cucimora-schema:${schema}`]);
-      await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
-      await c.query(ddl());
-      await c.query('COMMIT');
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      await migrate(c, schema);
     } finally {
       c.release();
     }
@@ -506,27 +234,7 @@ class PostgresEngine implements Engine {
   private readonly origin = `${process.pid}-${Math.random().toString(36).slice(2)}`;
   private readonly changeChannel: string;
   private readonly revokeChannel: string;
-
-  // Delivery of changes, one seq after the other.
-  private delivered = 0;
-  private target = 0;
-  private readonly known = new Map<number, DocChange>();
-  private pumping = false;
-  private pumpRetry: NodeJS.Timeout | null = null;
-  private pumpFailures = 0;
-  private gapWaits = 0;
-  private waiters: { seq: number; resolve: () => void }[] = [];
-
-  // Revocations, read forward the same way.
-  private revSeen = 0;
-  private revTarget = 0;
-  private revPumping = false;
-
-  // The listening connection.
-  private listenClient: pg.Client | null = null;
-  private reconnectDelay = RECONNECT_MIN_MS;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private heartbeat: NodeJS.Timeout | null = null;
+  private feed!: ChangeFeed;
   private trimTimer: NodeJS.Timeout | null = null;
   private readonly windowMs: number;
   private readonly maxRows: number;
@@ -546,7 +254,37 @@ class PostgresEngine implements Engine {
   }
 
   async start(): Promise<void> {
-    await this.connectListener(true);
+    this.feed = await ChangeFeed.start({
+      readChanges: async (from, to, limit) =>
+        (
+          await this.pool.query<{ seq: number; parent: string; id: string; before: string | null; after: string | null }>(
+            'SELECT seq, parent, id, before, after FROM changes WHERE seq >= $1 AND seq <= $2 ORDER BY seq LIMIT $3',
+            [from, to, limit],
+          )
+        ).rows.map((r) => ({ path: `${r.parent}/${r.id}`, parent: r.parent, id: r.id, before: r.before, after: r.after, seq: r.seq })),
+      oldestChange: async () => (await this.pool.query<{ min: number | null }>('SELECT min(seq) AS min FROM changes')).rows[0].min,
+      readRevocations: async (after, upTo, limit) =>
+        (
+          await this.pool.query<{ n: number; token_hash: string; origin: string }>(
+            'SELECT n, token_hash, origin FROM revocations WHERE n > $1 AND n <= $2 ORDER BY n LIMIT $3',
+            [after, upTo, limit],
+          )
+        ).rows.map((r) => ({ n: r.n, tokenHash: r.token_hash, origin: r.origin })),
+      listen: postgresNotifications({
+        url: this.o.url,
+        setup: this.setup,
+        schema: this.schema,
+        channels: { changes: this.changeChannel, revoked: this.revokeChannel },
+        log: this.log,
+      }),
+      out: {
+        change: (c) => this.emit((l) => l.change(c)),
+        sessionRevoked: (h) => this.emit((l) => l.sessionRevoked(h)),
+        resync: () => this.emit((l) => l.resync()),
+      },
+      origin: this.origin,
+      log: this.log,
+    });
     const every = Math.max(1_000, Math.min(30_000, Math.floor(this.windowMs / 4)));
     this.trimTimer = setInterval(() => void this.trim().catch((e: Error) => this.log(`postgres: trimming the change log failed: ${e.message}`)), every);
     this.trimTimer.unref();
@@ -827,7 +565,7 @@ class PostgresEngine implements Engine {
       );
       switch (row.status) {
         case 'ok':
-          await this.reach(change!.seq);
+          await this.feed.reach(change!.seq);
           return { seq: change!.seq, change };
         case 'changed':
           if (merges < MAX_MERGES) continue;
@@ -902,7 +640,7 @@ class PostgresEngine implements Engine {
       const p = group[i];
       return { path: `${p.parent}/${p.id}`, parent: p.parent, id: p.id, before: row.before, after: p.op === 'restore' ? row.after : p.data, seq: row.seq! };
     });
-    for (const c of changes) if (c) this.learn(c);
+    for (const c of changes) if (c) this.feed.learn(c);
     group.forEach((p, i) => p.resolve({ row: rows[i], change: changes[i] }));
   }
 
@@ -981,12 +719,12 @@ class PostgresEngine implements Engine {
     try {
       if (this.closed) throw new Error('the engine is closed');
       const committed = await this.currentSeq();
-      const feedLag = Math.max(0, committed - this.delivered);
-      if (!this.listenClient) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: the listening connection is down' };
-      if (this.pumpRetry) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: reading the change log is failing' };
+      const feedLag = Math.max(0, committed - this.feed.delivered);
+      if (!this.feed.current) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: the listening connection is down' };
+      if (this.feed.stalled) return { reachable: true, feedCurrent: false, feedLag, problem: 'postgres: reading the change log is failing' };
       return { reachable: true, feedCurrent: true, feedLag };
     } catch (e) {
-      return { reachable: false, feedCurrent: false, feedLag: Math.max(0, this.target - this.delivered), problem: `postgres: ${(e as Error).message}` };
+      return { reachable: false, feedCurrent: false, feedLag: Math.max(0, this.feed.target - this.feed.delivered), problem: `postgres: ${(e as Error).message}` };
     }
   }
 
@@ -1000,277 +738,13 @@ class PostgresEngine implements Engine {
     await this.groups.settled();
     this.closed = true;
     this.listeners.clear();
-    for (const t of [this.reconnectTimer, this.heartbeat, this.pumpRetry]) if (t) clearTimeout(t);
     if (this.trimTimer) clearInterval(this.trimTimer);
-    this.releaseWaiters(Infinity);
-    const lc = this.listenClient;
-    this.listenClient = null;
-    if (lc) await lc.end().catch(() => undefined);
+    await this.feed.close();
     try {
       if (this.o.dropSchemaOnClose) await this.pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(this.schema)} CASCADE`);
     } finally {
       await this.pool.end();
     }
-  }
-
-  // --- delivery ---
-
-  /** A committed change this process knows the whole of (its own, or one carried by a notification). */
-  private learn(c: DocChange): void {
-    if (c.seq <= this.delivered) return;
-    this.known.set(c.seq, c);
-    this.raise(c.seq);
-  }
-
-  /** Everything up to seq is committed. */
-  private raise(seq: number): void {
-    if (seq > this.target) this.target = seq;
-    this.kick();
-  }
-
-  private kick(): void {
-    if (!this.pumping && !this.closed) void this.pump();
-  }
-
-  /** Resolves once seq has reached the listeners, or once delivery has stalled on a fault. */
-  private reach(seq: number): Promise<void> {
-    if (seq <= this.delivered || this.closed) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
-  }
-
-  private releaseWaiters(upTo: number): void {
-    if (this.waiters.length === 0) return;
-    const keep: typeof this.waiters = [];
-    for (const w of this.waiters) (w.seq <= upTo ? w.resolve() : keep.push(w));
-    this.waiters = keep;
-  }
-
-  private async pump(): Promise<void> {
-    this.pumping = true;
-    try {
-      while (this.delivered < this.target && !this.closed) {
-        const next = this.delivered + 1;
-        const held = this.known.get(next);
-        if (held) {
-          this.known.delete(next);
-          this.deliver(held);
-          continue;
-        }
-        await this.readLog(next);
-      }
-      this.pumpFailures = 0;
-    } catch (e) {
-      if (this.closed) return;
-      this.pumpFailures++;
-      this.log(`postgres: reading the change log failed: ${(e as Error).message}`);
-      // The writes waiting here are committed; they must not wait for the database to come back.
-      this.releaseWaiters(Infinity);
-      const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.pumpFailures);
-      this.pumpRetry = setTimeout(() => {
-        this.pumpRetry = null;
-        this.kick();
-      }, delay);
-      this.pumpRetry.unref();
-    } finally {
-      this.pumping = false;
-      this.releaseWaiters(this.delivered);
-    }
-  }
-
-  private async readLog(next: number): Promise<void> {
-    const r = await this.pool.query<{ seq: number; parent: string; id: string; before: string | null; after: string | null }>(
-      'SELECT seq, parent, id, before, after FROM changes WHERE seq >= $1 AND seq <= $2 ORDER BY seq LIMIT $3',
-      [next, this.target, LOG_BATCH],
-    );
-    if (this.closed) return;
-    const first = r.rows[0]?.seq;
-    if (first !== next) {
-      // Every seq up to target is committed, and a commit is visible once a later one is, so the
-      // missing change was trimmed: this process fell behind the log's window. Should the log
-      // still reach back past it, wait a moment for it first.
-      const floor = (await this.pool.query<{ min: number | null }>('SELECT min(seq) AS min FROM changes')).rows[0].min;
-      if (floor !== null && floor < next && this.gapWaits < GAP_WAITS) {
-        this.gapWaits++;
-        await new Promise((resolve) => setTimeout(resolve, GAP_WAIT_MS));
-        return;
-      }
-      const resume = (first ?? this.target + 1) - 1;
-      this.log(`postgres: changes ${next}..${resume} left the log before this process read them; resending full results`);
-      this.skipTo(resume);
-      this.emit((l) => l.resync());
-    }
-    this.gapWaits = 0;
-    for (const row of r.rows) {
-      if (row.seq !== this.delivered + 1) break;
-      this.known.delete(row.seq);
-      this.deliver({ path: `${row.parent}/${row.id}`, parent: row.parent, id: row.id, before: row.before, after: row.after, seq: row.seq });
-    }
-  }
-
-  private skipTo(seq: number): void {
-    if (seq <= this.delivered) return;
-    for (const s of this.known.keys()) if (s <= seq) this.known.delete(s);
-    this.delivered = seq;
-  }
-
-  private deliver(c: DocChange): void {
-    this.delivered = c.seq;
-    this.emit((l) => l.change(c));
-    this.releaseWaiters(c.seq);
-  }
-
-  // --- revocations ---
-
-  private kickRevocations(): void {
-    if (!this.revPumping && !this.closed) void this.pumpRevocations();
-  }
-
-  private async pumpRevocations(): Promise<void> {
-    this.revPumping = true;
-    try {
-      while (this.revSeen < this.revTarget && !this.closed) {
-        const r = await this.pool.query<{ n: number; token_hash: string; origin: string }>(
-          'SELECT n, token_hash, origin FROM revocations WHERE n > $1 AND n <= $2 ORDER BY n LIMIT $3',
-          [this.revSeen, this.revTarget, LOG_BATCH],
-        );
-        if (r.rows.length === 0) {
-          // Trimmed: sessions revoked that long ago are refused at the next check anyway.
-          this.revSeen = this.revTarget;
-          break;
-        }
-        for (const row of r.rows) {
-          this.revSeen = row.n;
-          if (row.origin !== this.origin) this.emit((l) => l.sessionRevoked(row.token_hash));
-        }
-      }
-    } catch (e) {
-      if (!this.closed) this.log(`postgres: reading revocations failed: ${(e as Error).message}`);
-    } finally {
-      this.revPumping = false;
-    }
-  }
-
-  // --- the listening connection ---
-
-  private async connectListener(first: boolean): Promise<void> {
-    const c = new pg.Client({
-      connectionString: this.o.url,
-      types: TYPES,
-      keepAlive: true,
-      connectionTimeoutMillis: 10_000,
-      application_name: `cucimora listen ${this.schema}`,
-    });
-    let settled = false;
-    const lost = (why: string) => {
-      if (this.listenClient !== c) return;
-      this.listenClient = null;
-      if (this.heartbeat) clearTimeout(this.heartbeat);
-      this.heartbeat = null;
-      c.end().catch(() => undefined);
-      if (!this.closed) {
-        this.log(`postgres: listening connection lost (${why}); reconnecting`);
-        this.scheduleReconnect();
-      }
-    };
-    c.on('error', (e) => (settled ? lost(e.message) : undefined));
-    c.on('end', () => (settled ? lost('closed') : undefined));
-    c.on('notification', (n) => this.onNotification(n.channel, n.payload));
-    try {
-      await c.connect();
-      await c.query(this.setup);
-      await c.query(`LISTEN ${quoteIdent(this.changeChannel)}`);
-      await c.query(`LISTEN ${quoteIdent(this.revokeChannel)}`);
-      // Read after LISTEN: anything committed later is notified, anything earlier is in these numbers.
-      const r = await c.query<{ name: string; value: number }>("SELECT name, value FROM counters WHERE name IN ('seq', 'revocations')");
-      const seq = r.rows.find((x) => x.name === 'seq')!.value;
-      const rev = r.rows.find((x) => x.name === 'revocations')!.value;
-      if (this.closed) {
-        await c.end();
-        return;
-      }
-      settled = true;
-      this.listenClient = c;
-      this.reconnectDelay = RECONNECT_MIN_MS;
-      if (first) {
-        this.delivered = this.target = seq;
-        this.revSeen = this.revTarget = rev;
-      } else {
-        // Whatever went by while this process was deaf is read from the logs, in order, and then
-        // the listeners' clients get fresh full results as after any reconnect.
-        this.raise(seq);
-        if (rev > this.revTarget) this.revTarget = rev;
-        this.kickRevocations();
-        await this.idle();
-        this.emit((l) => l.resync());
-      }
-      this.beat(c);
-    } catch (e) {
-      await c.end().catch(() => undefined);
-      if (first) throw e;
-      if (this.closed) return;
-      this.log(`postgres: reconnecting failed: ${(e as Error).message}`);
-      this.scheduleReconnect();
-    }
-  }
-
-  /** Waits until delivery has caught up with what is known to be committed (or stalled). */
-  private idle(): Promise<void> {
-    return this.reach(this.target);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer || this.closed) return;
-    const delay = this.reconnectDelay * (0.5 + Math.random());
-    this.reconnectDelay = Math.min(RECONNECT_MAX_MS, this.reconnectDelay * 2);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.connectListener(false);
-    }, delay);
-    this.reconnectTimer.unref();
-  }
-
-  /** A connection that dies without a word (a cut network) shows up as a heartbeat that never returns. */
-  private beat(c: pg.Client): void {
-    this.heartbeat = setTimeout(() => {
-      this.heartbeat = null;
-      if (this.listenClient !== c) return;
-      c.query({ text: 'SELECT 1', query_timeout: HEARTBEAT_MS } as pg.QueryConfig)
-        .then(() => this.listenClient === c && this.beat(c))
-        .catch((e: Error) => {
-          if (this.listenClient !== c) return;
-          this.listenClient = null;
-          c.end().catch(() => undefined);
-          if (!this.closed) {
-            this.log(`postgres: listening connection unresponsive (${e.message}); reconnecting`);
-            this.scheduleReconnect();
-          }
-        });
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  private onNotification(channel: string, payload: string | undefined): void {
-    if (this.closed || payload === undefined) return;
-    if (channel === this.revokeChannel) {
-      const n = Number(payload);
-      if (n > this.revTarget) this.revTarget = n;
-      this.kickRevocations();
-      return;
-    }
-    if (channel !== this.changeChannel) return;
-    const cut = payload.indexOf('\n');
-    const seq = Number(cut < 0 ? payload : payload.slice(0, cut));
-    if (!Number.isSafeInteger(seq) || seq <= this.delivered) return;
-    if (cut >= 0) {
-      try {
-        const [parent, id, before, after] = JSON.parse(payload.slice(cut + 1)) as [string, string, string | null, string | null];
-        this.learn({ path: `${parent}/${id}`, parent, id, before, after, seq });
-        return;
-      } catch {
-        // fall through: the log has it
-      }
-    }
-    this.raise(seq);
   }
 
   private async trim(): Promise<void> {
