@@ -1,5 +1,6 @@
-// The PostgreSQL schema: what a store holds (tables, indexes, the functions writes go through)
-// and its name rules. Several processes may open one store at once: it is made under a lock.
+// The PostgreSQL schema: what a store holds (tables, indexes, the functions writes go through),
+// its name rules, and the version kept in `meta` with the steps that bring an older store up to
+// it. Several processes may open one store at once: the migration runs under a lock of its own.
 import type pg from 'pg';
 
 /** A schema name: a plain lower-case identifier, as the channels, lock keys and connection names built from it need. */
@@ -15,7 +16,30 @@ export function quoteIdent(name: string): string {
  */
 export const MAX_PAYLOAD = 7900;
 
-const DDL = `
+/** The `meta` key the schema version is kept under. */
+export const VERSION_KEY = 'schema version';
+
+export type SchemaErrorCode =
+  /** the store was made or migrated by a newer version of the server */
+  | 'schema/newer'
+  /** the store's version is not a version number at all */
+  | 'schema/unreadable';
+
+/** A store this code must not use; opening it fails with this and changes nothing. */
+export class SchemaError extends Error {
+  constructor(
+    readonly code: SchemaErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SchemaError';
+  }
+}
+
+// Version 1: the schema as it stood when versions began to be kept. It creates only what is
+// missing and moves the files key of stores from before files had names per account, so it
+// also brings every store from before versions up to 1.
+const V1 = `
 CREATE TABLE IF NOT EXISTS meta (key text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS counters (name text PRIMARY KEY, value bigint NOT NULL);
 INSERT INTO counters (name, value) VALUES ('seq', 0), ('revocations', 0) ON CONFLICT DO NOTHING;
@@ -269,13 +293,52 @@ BEGIN
 END $f$;
 `;
 
-/** Makes the schema, or what it lacks. Runs in the caller's connection, whose search_path names the schema. */
+/**
+ * Step n brings a store from version n - 1 to n, in one transaction with the others. A change to
+ * what the schema holds (a table, an index, a function's body) is a new step at the end: a store
+ * at a version skips the steps up to it, so a released step never changes.
+ */
+const STEPS: readonly string[] = [V1];
+
+export const SCHEMA_VERSION = STEPS.length;
+
+/** The version a store says it is at: 0 for a new store or one from before versions were kept. */
+async function storedVersion(c: pg.ClientBase, schema: string): Promise<number> {
+  const t = await c.query<{ meta: string | null }>('SELECT to_regclass($1) AS meta', [`${quoteIdent(schema)}.meta`]);
+  if (t.rows[0].meta === null) return 0;
+  const r = await c.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [VERSION_KEY]);
+  const value = r.rows[0]?.value;
+  if (value === undefined) return 0;
+  const v = Number(value);
+  if (!/^[1-9][0-9]{0,8}$/.test(value) || !Number.isSafeInteger(v)) {
+    throw new SchemaError('schema/unreadable', `schema ${schema} holds "${value}" as its version, which is no version of Cucimora's schema; it is left as it is`);
+  }
+  return v;
+}
+
+/**
+ * Makes the schema, or brings it up to SCHEMA_VERSION; a store at that version is left as it is.
+ * Runs in the caller's connection, whose search_path names the schema, in a transaction of its own.
+ */
 export async function migrate(c: pg.ClientBase, schema: string): Promise<void> {
   await c.query('BEGIN');
   try {
     await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`cucimora-schema:${schema}`]);
-    await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
-    await c.query(DDL);
+    const from = await storedVersion(c, schema);
+    if (from > SCHEMA_VERSION) {
+      throw new SchemaError(
+        'schema/newer',
+        `schema ${schema} is at version ${from}, made by a newer Cucimora than this one (it knows up to version ${SCHEMA_VERSION}); run the newer version on it`,
+      );
+    }
+    if (from < SCHEMA_VERSION) {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+      for (const step of STEPS.slice(from)) await c.query(step);
+      await c.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [
+        VERSION_KEY,
+        String(SCHEMA_VERSION),
+      ]);
+    }
     await c.query('COMMIT');
   } catch (e) {
     await c.query('ROLLBACK').catch(() => undefined);
