@@ -121,6 +121,8 @@ describe('a shift at the counter', () => {
     await h.seed(shopB.uid, 'laundry', makeOrder({ nama: 'LagiTokoB', meja: '10' }));
     await page.getByText('Cucimora | 3 Laundry', { exact: true }).waitFor();
     expect(await page.content()).not.toContain('TokoA');
+    // Notifications go to the plugin once the change is drawn, a moment after the count.
+    await page.waitForFunction((n) => window.shownNotifications.some((s, i) => i >= n && s.title === 'Ada pelanggan baru di meja 10'), before);
     const since = await page.evaluate((n) => window.shownNotifications.slice(n).map((s) => s.title), signedOutAt);
     expect(since).toContain('Ada pelanggan baru di meja 10');
     expect(since.filter((t) => /meja (5|6)$/.test(t))).toEqual([]);
