@@ -23,13 +23,16 @@ type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifi
  * hold up the screens. One due now goes without a time, which the plugin shows at once rather
  * than keeping it to look at later.
  */
-/** Runs `send` once the page has drawn what the moment's work changed, or at once where nothing is drawn. */
-function afterNextPaint(send: () => void): void {
-  if (typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(() => setTimeout(send, 0));
+/**
+ * Runs `send` once the page has nothing more urgent to do: the change drawn and its new rows'
+ * components made (Ionic makes them a few frames later), or within a second at the latest.
+ */
+function whenIdle(send: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => send(), { timeout: 1_000 });
   else setTimeout(send, 0);
 }
 
-export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = afterNextPaint): Notifications {
+export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = whenIdle): Notifications {
   let answer: Promise<Answer> | null = null;
   /** the answer, once it has come: requests after it need not wait for it */
   let known: Answer | null = null;
