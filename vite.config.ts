@@ -1,6 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
-import { ionicComponentsSideEffectFree, startChunks } from './scripts/vitePlugins';
+// The config is loaded as an ES module of its own: a local import names its file in full.
+import { ionicComponentsSideEffectFree, startChunks } from './scripts/vitePlugins.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
