@@ -38,6 +38,8 @@ describe('parseDateStamp', () => {
     ['empty text', ''],
     ['other text', 'kemarin'],
     ['a day that does not exist', 'Sunday, February 30, 2020 2:05 PM'],
+    ['the 31st of a month of 30 days', 'Friday, April 31, 2020 2:05 PM'],
+    ['day 0', 'Saturday, March 0, 2020 2:05 PM'],
     ['an hour past 12', 'Friday, March 6, 2020 13:05 PM'],
     ['hour 0', 'Friday, March 6, 2020 0:05 AM'],
     ['one-digit minutes', 'Friday, March 6, 2020 2:5 PM'],
@@ -59,6 +61,14 @@ describe('parseDateStamp', () => {
     ['ISO 8601 local date-time', '2020-03-06T14:05:00'],
   ])('reads %s', (_, tanggal) => {
     expect(parseDateStamp(tanggal)).toEqual(local(2020, 3, 6, 14, 5));
+  });
+
+  it('reads the last day of a month, a leap day and a year below 100', () => {
+    expect(parseDateStamp('Tuesday, March 31, 2020 11:59 PM')).toEqual(local(2020, 3, 31, 23, 59));
+    expect(parseDateStamp('Saturday, February 29, 2020 12:00 AM')).toEqual(local(2020, 2, 29, 0, 0));
+    const early = local(2020, 3, 6, 14, 5);
+    early.setFullYear(20);
+    expect(parseDateStamp('Friday, March 6, 0020 2:05 PM')).toEqual(early);
   });
 });
 

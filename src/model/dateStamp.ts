@@ -42,20 +42,26 @@ export function makeDateStamp(date: Date): DateStamp {
   return format(date, STAMP_FORMAT);
 }
 
+// The stamp as this app writes it, read without first copying the text three times over: a
+// screen reads thousands of them at once.
+const WRITTEN =
+  /^(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday), ([A-Z][a-z]+) (\d{1,2}), (\d{4}) (\d{1,2}):(\d{2}) ([AP]M)$/;
+
 function readStamp(text: string): Date {
-  const m = STAMP.exec(text.trim().replace(/\s+/g, ' ').toLowerCase());
+  const written = WRITTEN.exec(text);
+  const m = written ?? STAMP.exec(text.trim().replace(/\s+/g, ' ').toLowerCase());
   if (!m) return invalid();
-  const month = MONTHS.indexOf(m[1]);
+  const month = MONTHS.indexOf(written ? m[1].toLowerCase() : m[1]);
   const day = Number(m[2]);
   const year = Number(m[3]);
   const hour12 = Number(m[4]);
   const minute = Number(m[5]);
   if (month < 0 || hour12 < 1 || hour12 > 12 || minute > 59) return invalid();
-  const hour = (hour12 % 12) + (m[6] === 'pm' ? 12 : 0);
+  const hour = (hour12 % 12) + (m[6] === 'pm' || m[6] === 'PM' ? 12 : 0);
   const date = new Date(year, month, day, hour, minute);
-  date.setFullYear(year); // years below 100 would otherwise land in the 1900s
-  // "February 30" would roll over into March
-  if (date.getMonth() !== month || date.getDate() !== day) return invalid();
+  if (year < 100) date.setFullYear(year); // those would otherwise land in the 1900s
+  // "February 30" would roll over into March; no month is shorter than 28 days
+  if ((day < 1 || day > 28) && (date.getMonth() !== month || date.getDate() !== day)) return invalid();
   return date;
 }
 
