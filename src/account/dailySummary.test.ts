@@ -49,6 +49,23 @@ describe('dailySummary', () => {
     expect(dailySummary([paid('a', stamp, '5000'), paid('b', stamp, 7000)], at(NOW)).totalPenghasilan).toBe(12000);
   });
 
+  it.each<[string, Date, string[]]>([
+    ['the first day of a month', local(2020, 3, 1, 0, 5), ['March 1, 2020 12:01 AM', 'March 2, 2020 9:00 AM', 'December 31, 2020 11:59 PM', 'January 1, 2021 8:00 AM']],
+    ['the first day of a year', local(2021, 1, 1, 8, 0), ['January 1, 2021 8:00 AM']],
+  ])('on %s counts what was stamped after its start, and nothing of the days before', (_, now, counted) => {
+    const orders = [
+      'Friday, February 28, 2020 11:59 PM',
+      'Saturday, February 29, 2020 11:59 PM',
+      'Sunday, February 30, 2020 1:00 PM',
+      'Sunday, March 1, 2020 12:00 AM',
+      'Sunday, March 1, 2020 12:01 AM',
+      'Monday, March 2, 2020 9:00 AM',
+      'Thursday, December 31, 2020 11:59 PM',
+      'Friday, January 1, 2021 8:00 AM',
+    ].map((stamp) => paid(stamp.slice(stamp.indexOf(' ') + 1), stamp));
+    expect(dailySummary(orders, at(now)).daftarPesanan.map((o) => o.id)).toEqual(counted);
+  });
+
   it('gives no orders and zero income for an empty result', () => {
     expect(dailySummary([], at(NOW))).toEqual({ daftarPesanan: [], totalPenghasilan: 0 });
   });

@@ -1,4 +1,4 @@
-import { startOfDay, stampTime } from '../model/dateStamp';
+import { dayNumber, startOfDay, stampTime, writtenStampDay } from '../model/dateStamp';
 import { readNumber } from '../model/numbers';
 import type { LaundryOrder } from '../model/records';
 
@@ -14,13 +14,15 @@ export interface DailySummary<T> {
  * start of today (so one paid in the first minute of the day is left out), with no upper bound.
  * The clock is read anew for each order, as the day may turn while a result is walked. A result
  * holds every paid order ever, so each stamp is read once (stampTime) and the start of the day
- * is worked out again only when the clock has left the day.
+ * is worked out again only when the clock has left the day; a stamp as the app writes it of a day
+ * before yesterday lies before today's start whatever the clocks did, and is not read further.
  */
 export function dailySummary<T extends LaundryOrder>(paidOrders: readonly T[], clock: () => Date = () => new Date()): DailySummary<T> {
   const daftarPesanan: T[] = [];
   let totalPenghasilan = 0;
   let dayStart = NaN;
   let nextDay = NaN;
+  let yesterday = NaN;
   for (const order of paidOrders) {
     const now = clock();
     const time = now.getTime();
@@ -28,7 +30,9 @@ export function dailySummary<T extends LaundryOrder>(paidOrders: readonly T[], c
       const start = startOfDay(now);
       dayStart = start.getTime();
       nextDay = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
+      yesterday = dayNumber(new Date(start.getFullYear(), start.getMonth(), start.getDate() - 1));
     }
+    if (writtenStampDay(order.tanggal) < yesterday) continue;
     if (stampTime(order.tanggal, now) > dayStart) {
       daftarPesanan.push(order);
       totalPenghasilan += readNumber(order.totalHarga);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayKey, dayKeyAt, endOfDay, isValidDate, makeDateStamp, parseDateStamp, stampTime, startOfDay } from './dateStamp';
+import { dayKey, dayKeyAt, dayNumber, endOfDay, isValidDate, makeDateStamp, parseDateStamp, stampTime, startOfDay, writtenStampDay } from './dateStamp';
 
 // Every date below is built in local time, so the tests hold in any time zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
@@ -135,6 +135,30 @@ describe('dayKey', () => {
     [local(2021, 1, 1, 23, 59), 'January 1, 2021'],
   ])('of %s is %j', (date, key) => {
     expect(dayKey(date)).toBe(key);
+  });
+});
+
+describe('writtenStampDay and dayNumber', () => {
+  it.each<[unknown, number]>([
+    ['Friday, March 6, 2020 2:05 PM', 20200306],
+    ['Thursday, December 31, 2020 11:59 PM', 20201231],
+    ['Sunday, February 30, 2020 2:05 PM', 20200230],
+    ['Friday, March 6, 0020 2:05 PM', 200306],
+    ['  friday,  MARCH 6, 2020\u00a02:05 pm ', NaN],
+    ['Friday, Mar 6, 2020 2:05 PM', NaN],
+    ['Friday, Maret 6, 2020 2:05 PM', NaN],
+    ['2020-03-06T14:05:00', NaN],
+    ['', NaN],
+    [null, NaN],
+    [undefined, NaN],
+  ])('read the day of %j as %d', (tanggal, day) => {
+    expect(writtenStampDay(tanggal)).toBe(day);
+  });
+
+  it('give the same number for a date and its stamp, in the order of the days', () => {
+    const days = [local(2019, 12, 31, 23, 59), local(2020, 1, 1, 0, 0), local(2020, 2, 29, 12, 0), local(2020, 3, 1, 0, 1)];
+    expect(days.map((d) => writtenStampDay(makeDateStamp(d)))).toEqual(days.map(dayNumber));
+    expect(days.map(dayNumber)).toEqual([...days.map(dayNumber)].sort((a, b) => a - b));
   });
 });
 

@@ -65,6 +65,23 @@ function readStamp(text: string): Date {
   return date;
 }
 
+/**
+ * The calendar day of a stamp as this app writes it, as the number yyyymmdd (days in order are
+ * numbers in order), read without making a Date; NaN for any other text. The day is not checked:
+ * "February 30" gives 20200230.
+ */
+export function writtenStampDay(tanggal: unknown): number {
+  const m = typeof tanggal === 'string' ? WRITTEN.exec(tanggal) : null;
+  if (!m) return NaN;
+  const month = MONTHS.indexOf(m[1].toLowerCase());
+  return month < 0 ? NaN : Number(m[3]) * 10_000 + (month + 1) * 100 + Number(m[2]);
+}
+
+/** The yyyymmdd number of a valid date's local calendar day, as writtenStampDay gives it. */
+export function dayNumber(date: Date): number {
+  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
 function readIso(text: string): Date {
   return ISO_START.test(text) ? parseISO(text) : invalid();
 }
