@@ -3,7 +3,7 @@
 // write is settled by the engine once its group is durable, never before.
 
 export interface GroupOptions<T> {
-  /** groups committed at once (SQLite: 1, a commit blocks the thread anyway) */
+  /** groups committed at once (SQLite: 2, so the writer thread has the next group queued while it answers one) */
   concurrency: number;
   /** the most writes in one group; the rest wait for the next */
   maxSize: number;
