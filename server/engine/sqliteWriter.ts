@@ -399,6 +399,10 @@ export class SqliteWriter {
 export function openWriter(file: string): SqliteWriter {
   const db = new Database(file);
   try {
+    // A new database only (an existing one keeps its own). Every commit writes each page it
+    // touched to the WAL and syncs it, and a write touches a page in each of the field index's
+    // ranges: half-size pages make half the bytes to sync, most of a commit's cost.
+    db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
