@@ -405,6 +405,9 @@ export function openWriter(file: string): SqliteWriter {
     db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
+    // A checkpoint runs inside the commit that fills the WAL: fewer, larger ones copy each often
+    // written page (the field index's ends) once for many commits instead of once for a few.
+    db.pragma('wal_autocheckpoint = 4000');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
     keyFilesByOwner(db);
