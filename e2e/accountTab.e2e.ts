@@ -138,8 +138,9 @@ describe('the service charge and tax settings', () => {
 
     // A fresh screen, which reads what was stored.
     await openRow(page, 'Service Charge & Pajak', '/admin/akun/service-charge');
+    // The overlay of the read may not be up yet as the screen comes in: wait for what it reads.
+    await expect.poll(() => field(shownPage(page), 'serviceCharge').inputValue()).toBe('10');
     await overlayClosed(page);
-    expect(await field(shownPage(page), 'serviceCharge').inputValue()).toBe('10');
     expect(await field(shownPage(page), 'pajakLaundry').inputValue()).toBe('5');
     await field(shownPage(page), 'pajakLaundry').fill('');
     await simpan();
