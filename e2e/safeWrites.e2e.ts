@@ -3,7 +3,7 @@ import type { Page, Request } from 'playwright-core';
 import { makeMenuItem, makeOrder } from '../src/model/fixtures';
 import { OFFLINE } from '../src/ui/failureMessage';
 import { startHarness, type Account, type Harness } from './harness';
-import { atPath, field, nextDialog, overlayClosed, savedScreen, shownPage } from './screen';
+import { atPath, field, nextDialog, openTab, overlayClosed, savedScreen, shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -144,6 +144,30 @@ describe('deleted orders', () => {
     await row.waitFor();
     await expect(shownPage(page).locator('ion-item', { hasText: 'Laundry Rina' }).innerText()).resolves.toContain('Sedang dikerjakan');
     expect(await h.readDoc(`admin/${a.uid}/laundry/${id}`, a.token)).toEqual(order);
+    await page.context().close();
+  });
+});
+
+describe('a screen whose code does not come', () => {
+  it('says so with "Coba Lagi" in place of an empty app, and shows the screen once the line is back', async () => {
+    const page = await h.newPage();
+    // The account tab's chunk, refused both by the load once the page is idle and on the tap.
+    const chunk = /\/assets\/AccountPage-[^/]*\.js$/;
+    await page.route(chunk, (r) => r.abort());
+    await h.signUpVerified(page);
+    await shownPage(page).getByText('Laundry yang diproses').waitFor();
+    await openTab(page, 'akun');
+    await shownPage(page).getByText(OFFLINE, { exact: true }).waitFor();
+    await h.screenshot(page, 'screen-load-failed');
+    // The rest of the app goes on working meanwhile.
+    await openTab(page, 'laundry');
+    await shownPage(page).getByText('Laundry yang diproses').waitFor();
+
+    await openTab(page, 'akun');
+    await page.unroute(chunk);
+    await shownPage(page).getByRole('button', { name: 'Coba Lagi' }).click();
+    await shownPage(page).getByText('Total Penghasilan Hari Ini').waitFor();
+    expect(await page.getByText(OFFLINE, { exact: true }).count()).toBe(0);
     await page.context().close();
   });
 });

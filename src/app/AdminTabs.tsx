@@ -17,6 +17,7 @@ import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
 import { LAZY_TAB_SCREENS as S, preloadTabScreensWhenIdle } from './lazyScreens';
 import { TAB_ROUTES, matchRoute, parentPath, type RouteEntry, type TabScreen } from './routes';
 import { useScreenSlot } from './screenSlots';
+import { ScreenLoad } from '../ui/ScreenLoad';
 
 /** A screen of a route with parameters: one alive per route, for the parameters its page was made for. */
 function WithParams({ entry, render }: { entry: RouteEntry<TabScreen>; render: (params: Record<string, string>) => ReactElement }) {
@@ -126,7 +127,9 @@ export default memo(function AdminTabs() {
                     <Navigate to={entry.redirectTo} replace />
                   ) : (
                     <IonPage>
-                      <Suspense fallback={null}>{SCREENS[entry.shows!](entry)}</Suspense>
+                      <ScreenLoad>
+                        <Suspense fallback={null}>{SCREENS[entry.shows!](entry)}</Suspense>
+                      </ScreenLoad>
                     </IonPage>
                   )
                 }

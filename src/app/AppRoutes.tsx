@@ -5,6 +5,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import LoginPage from '../account/LoginPage';
 import { LazyAdminShell } from './lazyScreens';
 import { ROOT_ROUTES, matchRoute, type RootScreen } from './routes';
+import { ScreenLoad } from '../ui/ScreenLoad';
 
 const SCREENS: Record<RootScreen, () => ReactElement> = {
   AdminShell: () => <LazyAdminShell />,
@@ -43,9 +44,11 @@ export default function AppRoutes() {
                   <Navigate to={entry.redirectTo} replace />
                 ) : (
                   <IonPage>
-                    <Suspense fallback={null}>
-                      <EndsWhenLeft screen={entry.shows!} />
-                    </Suspense>
+                    <ScreenLoad>
+                      <Suspense fallback={null}>
+                        <EndsWhenLeft screen={entry.shows!} />
+                      </Suspense>
+                    </ScreenLoad>
                   </IonPage>
                 )
               }

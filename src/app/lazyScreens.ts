@@ -1,7 +1,8 @@
 // The screens behind the login load when they are first shown, so the login screen comes up on as
 // little JavaScript as a slow line can bring. A start inside the signed-in area asks for the
 // shell's and its screen's code at once, before anything else has run, and draws once it is in.
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, lazy, useContext, useState, type ComponentType } from 'react';
+import { LoadAttempt } from '../ui/ScreenLoad';
 import { ROOT_ROUTES, TAB_ROUTES, matchRoute, type TabScreen } from './routes';
 
 type Module = { default: ComponentType<any> };
@@ -23,14 +24,23 @@ function screen(importer: () => Promise<Module>): Screen {
     (loading ??= importer().then(
       (m) => ((loaded = m.default), m),
       (e: unknown) => {
-        // A chunk that did not come is asked for again next time.
+        // A chunk that did not come is asked for again by the next try.
         loading = null;
         throw e;
       },
     ));
-  const Lazy = lazy(load);
+  // React keeps a lazy component's failure for good: one per try ("Coba Lagi", ScreenLoad).
+  let lazyTry = 0;
+  let Lazy = lazy(load);
+  const lazyFor = (attempt: number) => {
+    if (attempt !== lazyTry) (lazyTry = attempt), (Lazy = lazy(load));
+    return Lazy;
+  };
   // Chosen once per screen: a screen drawn through Lazy stays with it, so it is never made afresh.
-  const Component = (props: object) => createElement(useState(() => loaded ?? Lazy)[0], props);
+  const Component = (props: object) => {
+    const attempt = useContext(LoadAttempt);
+    return createElement(useState(() => loaded ?? lazyFor(attempt))[0], props);
+  };
   return { load, Component };
 }
 
