@@ -32,10 +32,15 @@ export interface PlatformEnv {
 
 let current: Platform | null = null;
 
-/** Runs load once, on the first call, and keeps its promise. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+/** The first call loads; the calls after it share what it loaded, or try again once it failed. */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
-  return () => (loading ??= load());
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      // Code that did not come over a shaky line is asked for again at the next use.
+      loading = null;
+      throw e;
+    }));
 }
 
 // The device's camera and notifications come with the Capacitor runtime, which the login screen
