@@ -6,8 +6,7 @@ import type { AggregateResult, DocResult, Query, QueryResult, Unsubscribe } from
 import { createLiveConnection, type Backoff, type LiveCredentials, type WebSocketLike } from './liveConnection';
 import { createLiveListens, refusedListen, type ListenKind } from './liveListens';
 
-export { reconnectDelay, type Backoff, type LiveCredentials, type WebSocketLike } from './liveConnection';
-export { applyChange } from './liveListens';
+export { reconnectDelay, type Backoff, type WebSocketLike } from './liveConnection';
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
