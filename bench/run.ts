@@ -394,15 +394,19 @@ if (only === undefined) {
   table(all);
 }
 if (only === undefined || only === 'throughput') {
-  await throughputFigures([
-    { name: 'SQLite', databaseUrl: '', processes: 1 },
-    ...(databaseUrl
-      ? [
-          { name: 'PostgreSQL x1', databaseUrl, processes: 1 },
-          { name: 'PostgreSQL x3', databaseUrl, processes: 3 },
-        ]
-      : []),
-  ]);
+  // BENCH_ENGINES=sqlite,pg1,pg3 picks deployments when only one of them is being worked on.
+  const engines = new Set((process.env.BENCH_ENGINES || 'sqlite,pg1,pg3').split(','));
+  await throughputFigures(
+    [
+      { key: 'sqlite', name: 'SQLite', databaseUrl: '', processes: 1 },
+      ...(databaseUrl
+        ? [
+            { key: 'pg1', name: 'PostgreSQL x1', databaseUrl, processes: 1 },
+            { key: 'pg3', name: 'PostgreSQL x3', databaseUrl, processes: 3 },
+          ]
+        : []),
+    ].filter((d) => engines.has(d.key)),
+  );
 }
 if (only === undefined) await abuseFigures();
 if (only === undefined || only === 'screens') await screenFigures(databaseUrl);
