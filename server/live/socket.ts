@@ -24,6 +24,7 @@ import { readFilters } from '../store/values';
 import type { AccountUsage } from '../accountUsage';
 import type { Limits } from '../context';
 import type { Hub, Listener, Outlet } from './hub';
+import { keepNoContext, noOfferFits, PER_MESSAGE_DEFLATE } from './deflate';
 
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
@@ -31,39 +32,6 @@ const CLOSE_NO_AUTH = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Close code of a socket refused for now (too many of the account's): the client tries again later. */
 const CLOSE_TRY_LATER = 1013;
-
-/**
- * Messages go out compressed where the client offers it (permessage-deflate; browsers do), from
- * this size on: a first result of thousands of orders shrinks to a tenth or less on a phone's slow
- * line, while change messages stay below it and go out as they are, without a zlib job each (ws
- * keeps to the threshold only when each message is compressed on its own). The server's window
- * is kept at 4 KiB and zlib's hash small, so a socket that has sent a large message keeps about
- * 48 KiB for it rather than 256 KiB; the fastest level costs a 5 MB result some 15 ms on zlib's
- * threads.
- */
-const COMPRESS_FROM = 8 * 1024;
-const SERVER_WINDOW_BITS = 12;
-const PER_MESSAGE_DEFLATE = {
-  threshold: COMPRESS_FROM,
-  serverNoContextTakeover: true,
-  serverMaxWindowBits: SERVER_WINDOW_BITS,
-  zlibDeflateOptions: { level: 1, memLevel: 6 },
-};
-
-/**
- * True when every compression the client offers asks for a smaller server window than ours: ws
- * would refuse the socket over it, so it gets one without compression instead.
- */
-function noOfferFits(extensions: string | undefined): boolean {
-  const offers = (extensions ?? '').split(',').filter((offer) => /^\s*permessage-deflate\b/i.test(offer));
-  return (
-    offers.length > 0 &&
-    offers.every((offer) => {
-      const bits = /server_max_window_bits\s*=\s*"?(\d+)/i.exec(offer);
-      return bits !== null && Number(bits[1]) < SERVER_WINDOW_BITS;
-    })
-  );
-}
 
 export type SocketLimits = Pick<Limits, 'maxListensPerSocket' | 'liveAuthTimeoutMs' | 'socketSlackBytes' | 'socketInputSlackBytes'>;
 
@@ -256,6 +224,7 @@ export class LiveServer {
   private accept(ws: WebSocket, socket: Duplex): void {
     const c = new Conn(this, ws, socket, seconds());
     (ws as WebSocket & { [CONN]: Conn })[CONN] = c;
+    keepNoContext(ws);
     this.conns.add(c);
     this.awaitingAuth.add(c);
     if (!this.authTimer) this.armAuthTimer();
