@@ -15,7 +15,8 @@ import { ApiError } from '../errors';
 
 /** Where a listener's messages go (one socket). */
 export interface Outlet {
-  send(text: string): void;
+  /** A message: its text, or its UTF-8 bytes when they are shared with other outlets (never changed once sent). */
+  send(message: string | Buffer): void;
   /** Runs a full read, and the send of its result, in the turn of the account the outlet serves. */
   read(work: () => Promise<void>): Promise<void>;
   /** A running listener that can no longer be served has been removed: the client is told, with the reason. */
@@ -70,6 +71,35 @@ function changeText(kind: ChangeKind, id: string, data: string | null): string {
 
 function changesText(qid: number, seq: number, changes: string[]): string {
   return `{"type":"changes","qid":${qid},"seq":${seq},"changes":[${changes.join(',')}]}`;
+}
+
+/**
+ * The messages of one change that are the same for every listener with the same qid (as every
+ * phone of a shop listening to its orders is): their bytes are made once and sent to them all.
+ */
+class ChangeMessages {
+  private readonly made = new Map<string, Buffer>();
+  constructor(private readonly c: DocChange) {}
+
+  /** `changes` with this change alone, as `kind`. */
+  one(qid: number, kind: ChangeKind): Buffer {
+    const key = kind + qid;
+    let bytes = this.made.get(key);
+    if (!bytes) {
+      const c = this.c;
+      bytes = Buffer.from(changesText(qid, c.seq, [changeText(kind, c.id, kind === 'removed' ? null : c.after)]));
+      this.made.set(key, bytes);
+    }
+    return bytes;
+  }
+
+  /** `doc` with the document as this change leaves it. */
+  doc(qid: number): Buffer {
+    const key = 'doc' + qid;
+    let bytes = this.made.get(key);
+    if (!bytes) this.made.set(key, (bytes = Buffer.from(docText(qid, this.c.seq, this.c.after))));
+    return bytes;
+  }
 }
 
 /**
@@ -198,19 +228,21 @@ export class Hub {
   /** Called with every committed change, in seq order. */
   onChange(c: DocChange): void {
     const queries = this.byCollection.get(c.parent);
+    const docs = this.byDoc.get(c.path);
+    if (!queries && !docs) return;
+    const messages = new ChangeMessages(c);
     if (queries) {
       const before = new Decoded(c.before);
       const after = new Decoded(c.after);
       for (const l of queries) {
         if (l.pending) l.pending.push(c);
-        else this.applyCollection(l, c, before, after);
+        else this.applyCollection(l, c, before, after, messages);
       }
     }
-    const docs = this.byDoc.get(c.path);
     if (docs) {
       for (const l of docs) {
         if (l.pending) l.pending.push(c);
-        else this.applyDoc(l, c);
+        else this.applyDoc(l, c, messages);
       }
     }
   }
@@ -271,8 +303,8 @@ export class Hub {
       const waiting = l.pending;
       l.pending = null;
       for (const c of waiting ?? []) {
-        if (l.kind === 'doc') this.applyDoc(l, c);
-        else this.applyCollection(l, c, new Decoded(c.before), new Decoded(c.after));
+        if (l.kind === 'doc') this.applyDoc(l, c, new ChangeMessages(c));
+        else this.applyCollection(l, c, new Decoded(c.before), new Decoded(c.after), new ChangeMessages(c));
       }
     });
   }
@@ -293,14 +325,14 @@ export class Hub {
     }
   }
 
-  private applyCollection(l: QueryListener | AggregateListener, c: DocChange, before: Decoded, after: Decoded): void {
+  private applyCollection(l: QueryListener | AggregateListener, c: DocChange, before: Decoded, after: Decoded, messages: ChangeMessages): void {
     if (c.seq <= l.seq || l.removed) return;
     l.seq = c.seq;
     if (l.kind === 'aggregate') this.applyAggregate(l, c, before, after);
-    else if (afterCursor(c.id, l.query)) this.applyQuery(l, c, before, after);
+    else if (afterCursor(c.id, l.query)) this.applyQuery(l, c, before, after, messages);
   }
 
-  private applyQuery(l: QueryListener, c: DocChange, before: Decoded, after: Decoded): void {
+  private applyQuery(l: QueryListener, c: DocChange, before: Decoded, after: Decoded, messages: ChangeMessages): void {
     const q = l.query;
     const filtered = q.where.length > 0 || q.search.length > 0;
     const isIn = c.after !== null && (!filtered || belongs(after.get()!, q));
@@ -308,8 +340,8 @@ export class Hub {
     if (!w) {
       // The listener has every change up to this one, so `before` is the state its client holds.
       const wasIn = c.before !== null && (!filtered || belongs(before.get()!, q));
-      if (isIn) l.out.send(changesText(l.qid, c.seq, [changeText(wasIn ? 'modified' : 'added', c.id, c.after)]));
-      else if (wasIn) l.out.send(changesText(l.qid, c.seq, [changeText('removed', c.id, null)]));
+      if (isIn) l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'));
+      else if (wasIn) l.out.send(messages.one(l.qid, 'removed'));
       return;
     }
     // A limited result: a matching document may lie beyond its end, so it is in when its id is.
@@ -330,10 +362,10 @@ export class Hub {
     }
     if (isIn) {
       if (!wasIn) w.splice(at, 0, c.id);
-      l.out.send(changesText(l.qid, c.seq, [changeText(wasIn ? 'modified' : 'added', c.id, c.after)]));
+      l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'));
     } else if (wasIn) {
       w.splice(at, 1);
-      l.out.send(changesText(l.qid, c.seq, [changeText('removed', c.id, null)]));
+      l.out.send(messages.one(l.qid, 'removed'));
     }
   }
 
@@ -356,10 +388,10 @@ export class Hub {
     l.out.send(aggregateText(l, c.seq));
   }
 
-  private applyDoc(l: DocListener, c: DocChange): void {
+  private applyDoc(l: DocListener, c: DocChange, messages: ChangeMessages): void {
     if (c.seq <= l.seq || l.removed) return;
     l.seq = c.seq;
-    l.out.send(docText(l.qid, c.seq, c.after));
+    l.out.send(messages.doc(l.qid));
   }
 }
 

@@ -106,8 +106,8 @@ class Conn implements Outlet {
     readonly since: number,
   ) {}
 
-  send(text: string): void {
-    this.server.sendText(this, text);
+  send(message: string | Buffer): void {
+    this.server.sendText(this, message);
   }
 
   read(work: () => Promise<void>): Promise<void> {
@@ -295,9 +295,9 @@ export class LiveServer {
   }
 
   /** @internal */
-  sendText(c: Conn, text: string): void {
+  sendText(c: Conn, message: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    const data = Buffer.from(text);
+    const data = typeof message === 'string' ? Buffer.from(message) : message;
     const bytes = data.length;
     const usage = this.o.usage;
     const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
