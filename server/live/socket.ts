@@ -9,7 +9,9 @@
 // the socket being written to. Sockets and listens per account are capped (accountUsage.ts).
 //
 // What one turn of the event loop sends a socket (a group of committed changes) leaves in one
-// write: the socket is corked at its first message and uncorked once the turn's code has run.
+// write: the socket is corked at its first message and uncorked after the turn's callbacks, in
+// setImmediate, so the answers to the writes of a group go out before their changes reach the
+// phones: a writer does not wait behind ten sockets' writes for its confirmation.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -308,11 +310,11 @@ export class LiveServer {
     }
     if (uid) usage.enqueue(uid, bytes);
     c.queued += bytes;
-    // This turn's messages for the socket leave in one write, each its own frame.
+    // This turn's messages for the socket leave in one write, each its own frame, once the turn's answers are out.
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      if (this.corked.push(c) === 1) process.nextTick(() => this.uncork());
+      if (this.corked.push(c) === 1) setImmediate(() => this.uncork());
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
     c.ws.send(data, { binary: false }, () => c.sent(bytes));
