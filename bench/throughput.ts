@@ -81,6 +81,18 @@ function rss(servers: Server[]): number {
 
 const pause = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
 
+/** Live sockets the deployment's processes hold, as their /metrics tell. */
+async function liveSockets(servers: Server[]): Promise<number> {
+  let sum = 0;
+  for (const s of servers) sum += Number(/^cucimora_live_connections (\d+)$/m.exec(await (await fetch(`${s.url}/metrics`)).text())![1]);
+  return sum;
+}
+
+/** Resolves once the processes hold no more than `n` live sockets: phones just closed are let go of. */
+async function socketsDownTo(servers: Server[], n: number): Promise<void> {
+  while ((await liveSockets(servers)) > n) await pause(20);
+}
+
 /** Confirmed writes a second inside the window after the warm-up. */
 function rate(confirmed: Confirmed[], from: number, until: number): number {
   let n = 0;
@@ -127,6 +139,9 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
     await pause(1_000);
     const perPhone = (rss(d.servers) - before) / 6000;
     await crowd.closePhones(thousand.map((s) => s.uid));
+    // Taking down 5,000 sockets holds a process up for a few hundred ms: the way of a change is
+    // measured once that is over.
+    await socketsDownTo(d.servers, 1000);
 
     // A change's way to those phones, one write at a time.
     await crowd.record(true);
