@@ -179,6 +179,8 @@ class SqliteEngine implements Engine {
   readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
+  /** committed changes whose writes have been answered, to reach the listeners in this turn's check phase */
+  private unsent: DocChange[] = [];
   // Two groups at once: the thread commits them one after the other, in the order they were
   // sent, and starts the second as soon as the first is durable instead of idling through the
   // answer's round trip; answers come back in that order, so changes still reach listeners by seq.
@@ -366,9 +368,11 @@ class SqliteEngine implements Engine {
   }
 
   /**
-   * One group, committed by the writer thread while the next one gathers here. Its changes reach
-   * the listeners in seq order, all before any of its writes is answered; a failed commit fails
-   * every write of the group, none of them stored.
+   * One group, committed by the writer thread while the next one gathers here. Its writes are
+   * answered first and its changes reach the listeners right after, at the end of this turn of
+   * the event loop (setImmediate), in seq order: a writer's confirmation does not wait for the
+   * messages of every phone its change goes to. A failed commit fails every write of the group,
+   * none of them stored.
    */
   private async commitGroup(group: PendingWrite[]): Promise<void> {
     let outcomes: GroupOutcome[];
@@ -378,14 +382,21 @@ class SqliteEngine implements Engine {
       for (const p of group) p.reject(e);
       return;
     }
+    const first = this.unsent.length === 0;
     group.forEach((p, i) => {
       const o = outcomes[i];
       if (o.status !== 'ok') return;
       const { parent, id } = splitPath(p.w.path);
-      const change: DocChange = { path: p.w.path, parent, id, before: o.before, after: p.w.op === 'restore' ? o.after : p.w.data, seq: o.seq };
-      this.emit((l) => l.change(change));
+      this.unsent.push({ path: p.w.path, parent, id, before: o.before, after: p.w.op === 'restore' ? o.after : p.w.data, seq: o.seq });
     });
+    if (first && this.unsent.length > 0) setImmediate(() => this.sendChanges());
     group.forEach((p, i) => p.resolve(outcomes[i]));
+  }
+
+  private sendChanges(): void {
+    const changes = this.unsent;
+    this.unsent = [];
+    for (const change of changes) this.emit((l) => l.change(change));
   }
 
   async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
@@ -450,6 +461,7 @@ class SqliteEngine implements Engine {
     // Writes already taken are committed and confirmed first.
     await this.groups.settled();
     this.closed = true;
+    this.sendChanges();
     this.listeners.clear();
     // The writer last: the last connection folds the write-ahead log back into the file.
     this.db.close();
