@@ -22,6 +22,52 @@ export function ionicComponentsSideEffectFree(): Plugin {
   };
 }
 
+export interface WrappedElements {
+  /** the element modules @ionic/react defines its elements from, each with the module that does it instead */
+  [elementModule: string]: { wrapper: string; components: string[] };
+}
+
+/**
+ * @ionic/react defines the elements of its React-made components (overlays, tabs, icon) as it
+ * loads, so their code comes with it in the first load even when only screens behind the login
+ * show them. For the element modules named here, @ionic/react's import becomes a no-op and the
+ * wrapper (src/ui/ionic/) defines the element when its screen's chunk loads. A component of
+ * these imported from @ionic/react rather than its wrapper would never get its element: the
+ * build refuses it.
+ */
+export function ionicElementsFromWrappers(wrapped: WrappedElements): Plugin {
+  const names = new Map<string, string>();
+  for (const { wrapper, components } of Object.values(wrapped)) for (const c of components) names.set(c, wrapper);
+  const ionicReactImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
+  return {
+    name: 'ionic-elements-from-wrappers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        let out = code;
+        for (const module of Object.keys(wrapped)) {
+          const escaped = module.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+          const importRe = new RegExp(`import\\s*\\{\\s*defineCustomElement as (\\S+?)\\s*\\}\\s*from\\s*'${escaped}';`, 'g');
+          let found = 0;
+          out = out.replace(importRe, (_, local: string) => (found++, `const ${local} = () => {};`));
+          if (!found || out.includes(`'${module}'`)) {
+            throw new Error(`ionic-elements-from-wrappers: @ionic/react no longer imports ${module} for its defineCustomElement alone; look again at src/ui/ionic/ after this upgrade`);
+          }
+        }
+        return { code: out, map: null };
+      }
+      if (!/\/src\/.*\.tsx?$/.test(id) || id.includes('/src/ui/ionic/')) return null;
+      for (const m of code.matchAll(ionicReactImport)) {
+        for (const name of m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0])) {
+          const wrapper = names.get(name);
+          if (wrapper) this.error(`${name} comes from ${wrapper}, which defines its element; @ionic/react leaves it undefined`);
+        }
+      }
+      return null;
+    },
+  };
+}
+
 export interface StartChunks {
   /** the module every page of the signed-in area shows */
   shell: string;

@@ -3,17 +3,15 @@ import {
   IonBadge,
   IonButton,
   IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
   IonText,
   NavContext,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { isOverdue, shownEstimasi } from '../model/readyDate';
 import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';
