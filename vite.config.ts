@@ -42,6 +42,8 @@ export default defineConfig({
       '@ionic/core/components/ion-tab-bar.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabBar'] },
       '@ionic/core/components/ion-tab-button.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabButton'] },
       'ionicons/components/ion-icon.js': { wrapper: 'src/ui/ionic/IonIcon.ts', components: ['IonIcon'] },
+      // @ionic/react keeps its back button even unused: the app has none.
+      '@ionic/core/components/ion-back-button.js': { wrapper: null, components: ['IonBackButton'] },
     }),
     // What a start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
     startChunks({

@@ -23,8 +23,11 @@ export function ionicComponentsSideEffectFree(): Plugin {
 }
 
 export interface WrappedElements {
-  /** the element modules @ionic/react defines its elements from, each with the module that does it instead */
-  [elementModule: string]: { wrapper: string; components: string[] };
+  /**
+   * the element modules @ionic/react defines its elements from, each with the module that does it
+   * instead, or null for components the app does not show at all
+   */
+  [elementModule: string]: { wrapper: string | null; components: string[] };
 }
 
 /**
@@ -36,7 +39,7 @@ export interface WrappedElements {
  * build refuses it.
  */
 export function ionicElementsFromWrappers(wrapped: WrappedElements): Plugin {
-  const names = new Map<string, string>();
+  const names = new Map<string, string | null>();
   for (const { wrapper, components } of Object.values(wrapped)) for (const c of components) names.set(c, wrapper);
   const ionicReactImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
   return {
@@ -59,8 +62,13 @@ export function ionicElementsFromWrappers(wrapped: WrappedElements): Plugin {
       if (!/\/src\/.*\.tsx?$/.test(id) || id.includes('/src/ui/ionic/')) return null;
       for (const m of code.matchAll(ionicReactImport)) {
         for (const name of m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0])) {
+          if (!names.has(name)) continue;
           const wrapper = names.get(name);
-          if (wrapper) this.error(`${name} comes from ${wrapper}, which defines its element; @ionic/react leaves it undefined`);
+          this.error(
+            wrapper
+              ? `${name} comes from ${wrapper}, which defines its element; @ionic/react leaves it undefined`
+              : `${name} has no element in this build: wrap it in src/ui/ionic/ and name the wrapper in vite.config.ts`,
+          );
         }
       }
       return null;
@@ -93,12 +101,13 @@ export function startChunks({ shell, screens }: StartChunks): Plugin {
         for (const out of Object.values(ctx.bundle)) {
           if (out.type !== 'chunk') continue;
           chunks.set(out.fileName, out);
-          if (out.facadeModuleId) byModule.set(out.facadeModuleId, out.fileName);
+          // A screen another screen imports from may share a chunk with it rather than head one of its own.
+          for (const id of out.moduleIds) if (!byModule.has(id) || id === out.facadeModuleId) byModule.set(id, out.fileName);
         }
         const entry = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
         const filesOf = (module: string): string[] => {
           const start = byModule.get(resolve(module));
-          if (!start) throw new Error(`start-chunks: no chunk of its own for ${module}`);
+          if (!start) throw new Error(`start-chunks: no chunk holds ${module}`);
           const files = new Set<string>();
           const visit = (file: string) => {
             if (files.has(file) || entry.has(file)) return;

@@ -1,6 +1,5 @@
 import { Component, type ContextType, type ReactElement } from 'react';
 import {
-  IonBadge,
   IonButton,
   IonCard,
   IonContent,
@@ -9,6 +8,7 @@ import {
   IonText,
   NavContext,
 } from '@ionic/react';
+import { IonBadge } from '../ui/ionic/IonBadge';
 import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonListHeader } from '../ui/ionic/IonListHeader';
