@@ -1,6 +1,7 @@
-// @ionic/react's icon, with its element (and the icons' own runtime) defined here rather than by
-// @ionic/react as it loads (ionicElementsFromWrappers, scripts/vitePlugins.ts).
-import { defineCustomElement } from 'ionicons/components/ion-icon.js';
+// @ionic/react's icon, with its element defined here rather than by @ionic/react as it loads
+// (ionicElementsFromWrappers, scripts/vitePlugins.ts). The element is Ionic's own build of it,
+// which its items already define: ionicons' copy would bring a second runtime along.
+import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
 
 defineCustomElement();
 
