@@ -1,6 +1,7 @@
 // The build's own plugins (vite.config.ts): what the bundler cannot know about Ionic's modules,
 // and the chunks a start in the signed-in area needs at once.
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -74,6 +75,19 @@ export function ionicElementsFromWrappers(wrapped: WrappedElements): Plugin {
       return null;
     },
   };
+}
+
+/**
+ * The Ionic modules the wrappers in `dir` import, for the dev server to bundle at its start. It
+ * would otherwise find each only when a screen behind the login first asks for it, bundle it
+ * then and reload the page under the user (a sign-up half done, for one).
+ */
+export function wrapperImports(dir: string): string[] {
+  const found = new Set<string>();
+  for (const file of readdirSync(dir)) {
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/from '(@ionic\/core\/components\/[^']+)'/g)) found.add(m[1]);
+  }
+  return [...found].sort();
 }
 
 export interface StartChunks {
