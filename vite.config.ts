@@ -1,7 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
-import { ionicComponentsSideEffectFree, startChunks } from './scripts/vitePlugins.ts';
+import { ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
@@ -36,6 +36,15 @@ export default defineConfig({
   plugins: [
     react(),
     ionicComponentsSideEffectFree(),
+    // Elements only screens behind the login show: each is defined by its wrapper, with the screen.
+    ionicElementsFromWrappers({
+      '@ionic/core/components/ion-modal.js': { wrapper: 'src/ui/ionic/IonModal.ts', components: ['IonModal'] },
+      '@ionic/core/components/ion-tab-bar.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabBar'] },
+      '@ionic/core/components/ion-tab-button.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabButton'] },
+      'ionicons/components/ion-icon.js': { wrapper: 'src/ui/ionic/IonIcon.ts', components: ['IonIcon'] },
+      // @ionic/react keeps its back button even unused: the app has none.
+      '@ionic/core/components/ion-back-button.js': { wrapper: null, components: ['IonBackButton'] },
+    }),
     // What a start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
     startChunks({
       shell: 'src/app/AdminShell.tsx',
@@ -50,6 +59,7 @@ export default defineConfig({
   ],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },
+  optimizeDeps: { include: wrapperImports('src/ui/ionic') },
   build: {
     outDir: 'dist',
     sourcemap: false,

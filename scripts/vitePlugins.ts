@@ -1,6 +1,7 @@
 // The build's own plugins (vite.config.ts): what the bundler cannot know about Ionic's modules,
 // and the chunks a start in the signed-in area needs at once.
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -20,6 +21,73 @@ export function ionicComponentsSideEffectFree(): Plugin {
       return { ...resolved, moduleSideEffects: false };
     },
   };
+}
+
+export interface WrappedElements {
+  /**
+   * the element modules @ionic/react defines its elements from, each with the module that does it
+   * instead, or null for components the app does not show at all
+   */
+  [elementModule: string]: { wrapper: string | null; components: string[] };
+}
+
+/**
+ * @ionic/react defines the elements of its React-made components (overlays, tabs, icon) as it
+ * loads, so their code comes with it in the first load even when only screens behind the login
+ * show them. For the element modules named here, @ionic/react's import becomes a no-op and the
+ * wrapper (src/ui/ionic/) defines the element when its screen's chunk loads. A component of
+ * these imported from @ionic/react rather than its wrapper would never get its element: the
+ * build refuses it.
+ */
+export function ionicElementsFromWrappers(wrapped: WrappedElements): Plugin {
+  const names = new Map<string, string | null>();
+  for (const { wrapper, components } of Object.values(wrapped)) for (const c of components) names.set(c, wrapper);
+  const ionicReactImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
+  return {
+    name: 'ionic-elements-from-wrappers',
+    enforce: 'pre',
+    transform(code, id) {
+      if (/\/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        let out = code;
+        for (const module of Object.keys(wrapped)) {
+          const escaped = module.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+          const importRe = new RegExp(`import\\s*\\{\\s*defineCustomElement as (\\S+?)\\s*\\}\\s*from\\s*'${escaped}';`, 'g');
+          let found = 0;
+          out = out.replace(importRe, (_, local: string) => (found++, `const ${local} = () => {};`));
+          if (!found || out.includes(`'${module}'`)) {
+            throw new Error(`ionic-elements-from-wrappers: @ionic/react no longer imports ${module} for its defineCustomElement alone; look again at src/ui/ionic/ after this upgrade`);
+          }
+        }
+        return { code: out, map: null };
+      }
+      if (!/\/src\/.*\.tsx?$/.test(id) || id.includes('/src/ui/ionic/')) return null;
+      for (const m of code.matchAll(ionicReactImport)) {
+        for (const name of m[1].split(',').map((n) => n.trim().split(/\s+as\s+/)[0])) {
+          if (!names.has(name)) continue;
+          const wrapper = names.get(name);
+          this.error(
+            wrapper
+              ? `${name} comes from ${wrapper}, which defines its element; @ionic/react leaves it undefined`
+              : `${name} has no element in this build: wrap it in src/ui/ionic/ and name the wrapper in vite.config.ts`,
+          );
+        }
+      }
+      return null;
+    },
+  };
+}
+
+/**
+ * The Ionic modules the wrappers in `dir` import, for the dev server to bundle at its start. It
+ * would otherwise find each only when a screen behind the login first asks for it, bundle it
+ * then and reload the page under the user (a sign-up half done, for one).
+ */
+export function wrapperImports(dir: string): string[] {
+  const found = new Set<string>();
+  for (const file of readdirSync(dir)) {
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(/from '(@ionic\/core\/components\/[^']+)'/g)) found.add(m[1]);
+  }
+  return [...found].sort();
 }
 
 export interface StartChunks {
@@ -47,12 +115,13 @@ export function startChunks({ shell, screens }: StartChunks): Plugin {
         for (const out of Object.values(ctx.bundle)) {
           if (out.type !== 'chunk') continue;
           chunks.set(out.fileName, out);
-          if (out.facadeModuleId) byModule.set(out.facadeModuleId, out.fileName);
+          // A screen another screen imports from may share a chunk with it rather than head one of its own.
+          for (const id of out.moduleIds) if (!byModule.has(id) || id === out.facadeModuleId) byModule.set(id, out.fileName);
         }
         const entry = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
         const filesOf = (module: string): string[] => {
           const start = byModule.get(resolve(module));
-          if (!start) throw new Error(`start-chunks: no chunk of its own for ${module}`);
+          if (!start) throw new Error(`start-chunks: no chunk holds ${module}`);
           const files = new Set<string>();
           const visit = (file: string) => {
             if (files.has(file) || entry.has(file)) return;

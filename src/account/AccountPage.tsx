@@ -2,16 +2,14 @@ import { Component } from 'react';
 import {
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
-  IonIcon,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonIcon } from '../ui/ionic/IonIcon';
 import { documentTextOutline, logOutOutline, optionsOutline, peopleOutline, settingsOutline, storefrontOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';

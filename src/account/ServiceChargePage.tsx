@@ -4,12 +4,12 @@ import {
   IonContent,
   IonInput,
   IonItem,
-  IonLabel,
   IonLifeCycleContext,
   IonList,
-  IonListHeader,
   IonText,
 } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
 import type { ShopSettings, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
 import { handleChange } from '../ui/fieldBinding';

@@ -4,13 +4,13 @@ import {
   IonContent,
   IonInput,
   IonItem,
-  IonLabel,
   IonLifeCycleContext,
   IonList,
-  IonListHeader,
   IonText,
-  IonToggle,
 } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonToggle } from '../ui/ionic/IonToggle';
 import type { ShopOptions, StoredNumber } from '../model/records';
 import { percentAsStored } from '../model/typedNumbers';
 import { handleChange } from '../ui/fieldBinding';

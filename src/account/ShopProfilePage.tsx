@@ -1,5 +1,9 @@
 import { Component, type ContextType } from 'react';
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonLifeCycleContext, IonList, IonListHeader, IonNote, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonLifeCycleContext, IonList } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonNote } from '../ui/ionic/IonNote';
+import { IonTextarea } from '../ui/ionic/IonTextarea';
 import type { ShopProfile } from '../model/records';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';

@@ -2,18 +2,16 @@ import { Component } from 'react';
 import { Navigate } from 'react-router-dom';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonHeader,
-  IonModal,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../ui/ionic/IonButtons';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonModal } from '../ui/ionic/IonModal';
 import AdminTabs from './AdminTabs';
 import type { LaundryOrder } from '../model/records';
 import { listenPendingOrders } from '../orders/orderQueries';

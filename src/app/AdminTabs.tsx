@@ -1,18 +1,17 @@
 import { Fragment, memo, Suspense, useContext, useEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import {
-  IonIcon,
-  IonLabel,
   IonPage,
   IonRouterContext,
   IonRouterOutlet,
-  IonTabBar,
-  IonTabButton,
   IonTabs,
   NavContext,
   StackContext,
   type RouteInfo,
 } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonTabBar, IonTabButton } from '../ui/ionic/IonTabBar';
 import { listOutline, personOutline, shirtOutline } from 'ionicons/icons';
 import { LAZY_TAB_SCREENS as S, preloadTabScreensWhenIdle } from './lazyScreens';
 import { TAB_ROUTES, matchRoute, parentPath, type RouteEntry, type TabScreen } from './routes';

@@ -3,16 +3,14 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
-  IonNote,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonNote } from '../ui/ionic/IonNote';
 import { customerNumber } from '../model/customerKey';
 import { formatRupiah } from '../model/money';
 import { statusRow } from '../model/orderStatuses';

@@ -3,13 +3,13 @@ import {
   IonButton,
   IonContent,
   IonItem,
-  IonLabel,
   IonLifeCycleContext,
   IonList,
-  IonListHeader,
   IonText,
-  IonThumbnail,
 } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonThumbnail } from '../ui/ionic/IonThumbnail';
 import { isServiceError, ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';

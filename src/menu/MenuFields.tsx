@@ -1,4 +1,7 @@
-import { IonInput, IonItem, IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption, IonText } from '@ionic/react';
+import { IonInput, IonItem, IonText } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonSegment, IonSegmentButton } from '../ui/ionic/IonSegment';
+import { IonSelect, IonSelectOption } from '../ui/ionic/IonSelect';
 import { formatRupiah } from '../model/money';
 import { readNumber } from '../model/numbers';
 import { rupiahAsStored } from '../model/typedNumbers';

@@ -3,16 +3,14 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
-  IonThumbnail,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonThumbnail } from '../ui/ionic/IonThumbnail';
 import { shownPrice } from '../model/quantity';
 import type { MenuItem } from '../model/records';
 import { platform } from '../services/platform';

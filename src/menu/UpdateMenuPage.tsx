@@ -1,5 +1,7 @@
 import { Component, type ContextType } from 'react';
-import { IonButton, IonContent, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
+import { IonButton, IonContent, IonLifeCycleContext, IonList } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { ServiceError } from '../services/errors';
 import { platform } from '../services/platform';
 import type { WriteOptions } from '../services/store';

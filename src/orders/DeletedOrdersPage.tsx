@@ -1,5 +1,8 @@
 import { Component, type ContextType } from 'react';
-import { IonButton, IonCard, IonCardHeader, IonCardTitle, IonContent, IonItem, IonLabel, IonLifeCycleContext, IonList, IonListHeader } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonItem, IonLifeCycleContext, IonList } from '@ionic/react';
+import { IonCardHeader, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { makeDateStamp } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
 import { isServiceError } from '../services/errors';

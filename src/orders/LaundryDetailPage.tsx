@@ -3,18 +3,15 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
-  IonSegment,
-  IonSegmentButton,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonSegment, IonSegmentButton } from '../ui/ionic/IonSegment';
 import { makeDateStamp } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
 import { shownEstimasi } from '../model/readyDate';

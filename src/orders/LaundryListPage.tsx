@@ -1,19 +1,17 @@
 import { Component, type ContextType, type ReactElement } from 'react';
 import {
-  IonBadge,
   IonButton,
   IonCard,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
   IonText,
   NavContext,
 } from '@ionic/react';
+import { IonBadge } from '../ui/ionic/IonBadge';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { isOverdue, shownEstimasi } from '../model/readyDate';
 import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';

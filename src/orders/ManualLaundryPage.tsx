@@ -3,24 +3,21 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonInput,
   IonItem,
-  IonLabel,
   IonLifeCycleContext,
   IonList,
-  IonListHeader,
-  IonModal,
-  IonDatetime,
-  IonSegment,
-  IonSegmentButton,
   IonText,
-  IonThumbnail,
-  IonToggle,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonThumbnail } from '../ui/ionic/IonThumbnail';
+import { IonDatetime } from '../ui/ionic/IonDatetime';
+import { IonModal } from '../ui/ionic/IonModal';
+import { IonSegment, IonSegmentButton } from '../ui/ionic/IonSegment';
+import { IonToggle } from '../ui/ionic/IonToggle';
 import { format } from 'date-fns';
 import { isValidDate, makeDateStamp, parseDateStamp } from '../model/dateStamp';
 import { percentAsStored, phoneAsStored, rupiahAsStored } from '../model/typedNumbers';

@@ -1,6 +1,7 @@
 import { Component, createRef } from 'react';
 import { createPortal } from 'react-dom';
-import { IonButton, IonItem, IonNote } from '@ionic/react';
+import { IonButton, IonItem } from '@ionic/react';
+import { IonNote } from '../ui/ionic/IonNote';
 import type { LaundryOrder, ShopProfile } from '../model/records';
 import { textWidth } from '../ui/textWidth';
 import { buildReceipt, entriesFitOneLine, whatsAppLink, whatsAppUnavailableNote, type Receipt, type ReceiptEntry } from './receipt';

@@ -1,5 +1,7 @@
 import { Component } from 'react';
-import { IonButton, IonCard, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonItem, IonList } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
 import { formatRupiah } from '../model/money';
 import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';

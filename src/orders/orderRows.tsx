@@ -1,4 +1,5 @@
-import { IonItem, IonLabel } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonLabel } from '../ui/ionic/IonLabel';
 import { formatRupiah } from '../model/money';
 import { showsCharges, type LaundryOrder } from '../model/records';
 import { lineText } from '../model/quantity';

@@ -3,23 +3,21 @@ import {
   IonButton,
   IonCard,
   IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonItem,
-  IonLabel,
   IonList,
-  IonListHeader,
-  IonModal,
 } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
+import { IonLabel } from '../ui/ionic/IonLabel';
+import { IonListHeader } from '../ui/ionic/IonListHeader';
+import { IonModal } from '../ui/ionic/IonModal';
 import { dayKey, isValidDate, startOfDay } from '../model/dateStamp';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { listenPaidOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import { handleChange } from '../ui/fieldBinding';
-import { IonDatetime } from '../ui/IonDatetime';
+import { IonDatetime } from '../ui/ionic/IonDatetime';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';

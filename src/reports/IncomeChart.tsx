@@ -1,4 +1,5 @@
-import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle } from '@ionic/react';
+import { IonCard, IonCardContent } from '@ionic/react';
+import { IonCardHeader, IonCardSubtitle } from '../ui/ionic/IonCardHeader';
 import { format } from 'date-fns';
 import { formatRupiah } from '../model/money';
 import { textWidth } from '../ui/textWidth';

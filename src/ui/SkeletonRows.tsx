@@ -1,4 +1,7 @@
-import { IonItem, IonLabel, IonSkeletonText, IonThumbnail } from '@ionic/react';
+import { IonItem } from '@ionic/react';
+import { IonLabel } from './ionic/IonLabel';
+import { IonSkeletonText } from './ionic/IonSkeletonText';
+import { IonThumbnail } from './ionic/IonThumbnail';
 
 export interface SkeletonRowsProps {
   /** how many placeholder rows (default 1) */

@@ -1,4 +1,7 @@
-import { IonButton, IonLabel, IonListHeader, IonSearchbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonLabel } from './ionic/IonLabel';
+import { IonListHeader } from './ionic/IonListHeader';
+import { IonSearchbar } from './ionic/IonSearchbar';
 
 /** A list's heading over its search box; typing is passed on after a short pause. */
 export function SearchHeader({ title, placeholder, value, onSearch }: { title: string; placeholder: string; value: string; onSearch: (text: string) => void }) {
