@@ -1,7 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
-import { ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
+import { brotliFiles, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
@@ -56,6 +56,7 @@ export default defineConfig({
         '/admin/akun': 'src/account/AccountPage.tsx',
       },
     }),
+    brotliFiles(),
   ],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.
   resolve: { dedupe: ['@ionic/react', '@ionic/core'] },

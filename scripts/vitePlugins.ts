@@ -1,7 +1,8 @@
 // The build's own plugins (vite.config.ts): what the bundler cannot know about Ionic's modules,
 // and the chunks a start in the signed-in area needs at once.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /**
@@ -142,6 +143,44 @@ export function startChunks({ shell, screens }: StartChunks): Plugin {
           ` })(${JSON.stringify(table)});`;
         return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
+    },
+  };
+}
+
+/** What the server may send brotli-compressed: the same text files it would gzip (server/routes/site.ts). */
+const PRECOMPRESSED = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+
+/**
+ * Writes `file.br` beside each text file of the build. Brotli at its best level takes seconds for
+ * the entry, too long for a request, and saves a fifth of gzip's bytes on a phone's slow line: the
+ * server sends the file made here to a browser that takes brotli (and gzip, made by itself, to others).
+ */
+export function brotliFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'brotli-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const visit = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const file = join(dir, entry.name);
+          if (entry.isDirectory()) visit(file);
+          else if (PRECOMPRESSED.test(entry.name)) {
+            const text = readFileSync(file);
+            if (text.length <= 1024) continue;
+            writeFileSync(
+              file + '.br',
+              brotliCompressSync(text, {
+                params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: text.length },
+              }),
+            );
+          }
+        }
+      };
+      visit(outDir);
     },
   };
 }

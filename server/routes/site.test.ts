@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../testing/server';
+import { acceptedEncodings } from './site';
 
 // Large enough to be worth compressing.
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];';
@@ -22,6 +23,12 @@ describe('the app and its backend-config.json', () => {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(staticDir, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(staticDir, 'assets', 'big-def456.js'), BIG);
+    // Brotli copies as the build writes them: one fresh, one older than a file rebuilt since.
+    writeFileSync(join(staticDir, 'assets', 'brotli-1a2b3c.js'), BIG);
+    writeFileSync(join(staticDir, 'assets', 'brotli-1a2b3c.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(staticDir, 'assets', 'stale-4d5e6f.js'), BIG);
+    writeFileSync(join(staticDir, 'assets', 'stale-4d5e6f.js.br'), brotliCompressSync('an older build'));
+    utimesSync(join(staticDir, 'assets', 'stale-4d5e6f.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
     writeFileSync(join(root, 'secret.txt'), 'not served');
     t = await startTestServer({ staticDir });
   });
@@ -63,9 +70,9 @@ describe('the app and its backend-config.json', () => {
   });
 
   it('sends large text files gzipped to browsers that take gzip, and plain to others', async () => {
-    const fetchBytes = (headers: Record<string, string>) =>
+    const fetchBytes = (headers: Record<string, string>, path = '/assets/big-def456.js') =>
       new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
-        get(`${t.url}/assets/big-def456.js`, { headers }, (res) => {
+        get(`${t.url}${path}`, { headers }, (res) => {
           const parts: Buffer[] = [];
           res.on('data', (d: Buffer) => parts.push(d));
           res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(parts) }));
@@ -78,6 +85,32 @@ describe('the app and its backend-config.json', () => {
     const plain = await fetchBytes({});
     expect(plain.encoding).toBeUndefined();
     expect(plain.bytes.toString()).toBe(BIG);
+
+    // The build's brotli copy, to a browser that takes it; never a copy older than its file.
+    const br = await fetchBytes({ 'accept-encoding': 'gzip, deflate, br, zstd' }, '/assets/brotli-1a2b3c.js');
+    expect(br.encoding).toBe('br');
+    expect(brotliDecompressSync(br.bytes).toString()).toBe(BIG);
+    for (const [path, encoding] of [
+      ['/assets/stale-4d5e6f.js', 'gzip, br'],
+      ['/assets/brotli-1a2b3c.js', 'gzip, br;q=0'],
+    ]) {
+      const got = await fetchBytes({ 'accept-encoding': encoding }, path);
+      expect({ path, encoding, got: got.encoding }).toEqual({ path, encoding, got: 'gzip' });
+      expect(gunzipSync(got.bytes).toString()).toBe(BIG);
+    }
+  });
+
+  it('reads which codings a browser takes from its Accept-Encoding', () => {
+    const cases: [string | undefined, string[]][] = [
+      [undefined, []],
+      ['', []],
+      ['gzip, deflate, br, zstd', ['gzip', 'deflate', 'br', 'zstd']],
+      ['GZIP;q=0.5, br;q=0', ['gzip']],
+      ['br; q=0.0, gzip;q=1', ['gzip']],
+      ['identity', ['identity']],
+      ['brotli, xgzip', ['brotli', 'xgzip']],
+    ];
+    for (const [header, taken] of cases) expect({ header, taken: [...acceptedEncodings(header)] }).toEqual({ header, taken });
   });
 
   it('shows a placeholder page while the app is not built', async () => {

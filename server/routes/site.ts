@@ -87,6 +87,15 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     return bytes;
   }
 
+  function brotliCopy(file: string, mtimeMs: number): { file: string; size: number } | null {
+    try {
+      const st = statSync(file + '.br');
+      return st.isFile() && st.mtimeMs >= mtimeMs ? { file: file + '.br', size: st.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
   function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const st = statSync(file);
@@ -98,7 +107,14 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
       .header('vary', 'accept-encoding')
       .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type) && st.size > 1024;
-    if (compressible && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    const accepted = compressible ? acceptedEncodings(req.headers['accept-encoding']) : new Set<string>();
+    // The build writes a brotli copy beside each text file; one older than its file is not its copy.
+    const br = accepted.has('br') ? brotliCopy(file, st.mtimeMs) : null;
+    if (br) {
+      reply.header('content-encoding', 'br').header('content-length', br.size);
+      return reply.send(createReadStream(br.file));
+    }
+    if (accepted.has('gzip')) {
       const bytes = gzipOf(file, st.mtimeMs);
       return reply.header('content-encoding', 'gzip').header('content-length', bytes.length).send(bytes);
     }
@@ -120,4 +136,18 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     return reply.send(PLACEHOLDER);
   };
+}
+
+/** The content codings an Accept-Encoding header takes, those it names with q=0 left out. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.split(';');
+    const coding = name.trim().toLowerCase();
+    if (!coding) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(p)).find((m) => m !== null);
+    if (q && !(Number(q[1]) > 0)) continue;
+    taken.add(coding);
+  }
+  return taken;
 }
