@@ -293,12 +293,117 @@ BEGIN
 END $f$;
 `;
 
+// Version 2: a group takes the counter only after its documents are written, so that groups of
+// every process write at once and wait for each other only for the change log and the commit.
+// A document's `seq` column is from now on its version: a number no other write of it ever
+// had (doc_versions, counting from 2^52, above every seq a store will reach and so above every
+// value written before), which an update's check compares; the seqs are in `changes`.
+const V2 = `
+CREATE SEQUENCE IF NOT EXISTS doc_versions START WITH 4503599627370496 CACHE 64;
+
+CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
+  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
+RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
+DECLARE
+  v_verdicts text[];
+  v_curs text[];
+  v_news text[];
+  v_rseqs bigint[];
+  v_rpaths text[];
+  v_rfps text[];
+  v_n bigint;
+  v_first bigint;
+BEGIN
+  PERFORM pg_advisory_xact_lock(l.k) FROM (
+    SELECT DISTINCT 0 AS kind, hashtextextended(current_schema() || ':request:' || x.o || ':' || x.q, 0) AS k
+      FROM unnest(p_owners, p_request_ids) AS x(o, q) WHERE x.o IS NOT NULL
+    UNION
+    SELECT DISTINCT 1, hashtextextended(current_schema() || ':' || x.p || '/' || x.d, 0)
+      FROM unnest(p_parents, p_ids) AS x(p, d)
+    ORDER BY 1, 2) l;
+
+  -- The documents and the bin, under the documents' locks alone.
+  WITH w AS (
+    SELECT x.*, d.data AS cur, d.seq AS cur_version, r.seq AS r_seq, r.path AS r_path, r.fingerprint AS r_fp, b.data AS kept
+    FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids) WITH ORDINALITY
+      AS x(op, parent, id, data, bin_at, expect, owner, request_id, n)
+    LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
+    LEFT JOIN requests r ON r.owner = x.owner AND r.request_id = x.request_id
+    LEFT JOIN deleted b ON x.op = 'restore' AND b.parent = x.parent AND b.id = x.id AND b.deleted_at >= x.bin_at
+  ), judged AS (
+    SELECT w.*,
+      CASE
+        WHEN w.r_seq IS NOT NULL THEN 'repeat'
+        WHEN (w.op = 'create' OR w.op = 'restore') AND w.cur IS NOT NULL THEN 'exists'
+        WHEN w.op = 'update' AND w.cur IS NULL THEN 'not-found'
+        WHEN w.op = 'update' AND w.expect IS NOT NULL AND w.cur_version <> w.expect THEN 'changed'
+        WHEN w.op = 'delete' AND w.cur IS NULL THEN 'absent'
+        WHEN w.op = 'restore' AND w.kept IS NULL THEN 'not-found'
+        ELSE 'ok' END AS verdict,
+      CASE WHEN w.op = 'restore' THEN w.kept WHEN w.op = 'delete' THEN NULL ELSE w.data END AS new
+    FROM w
+  ), binned AS (
+    INSERT INTO deleted (parent, id, data, deleted_at) SELECT j.parent, j.id, j.cur, j.bin_at FROM judged j
+    WHERE j.verdict = 'ok' AND j.op = 'delete' AND j.bin_at IS NOT NULL
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, deleted_at = excluded.deleted_at
+  ), unbinned AS (
+    DELETE FROM deleted d USING judged j WHERE j.verdict = 'ok' AND j.op = 'restore' AND d.parent = j.parent AND d.id = j.id
+  ), upserted AS (
+    INSERT INTO docs (parent, id, data, body, seq) SELECT j.parent, j.id, j.new, cm_body(j.parent, j.new), nextval('doc_versions') FROM judged j
+    WHERE j.verdict = 'ok' AND j.new IS NOT NULL
+    ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, body = excluded.body, seq = excluded.seq
+  ), removed AS (
+    DELETE FROM docs d USING judged j WHERE j.verdict = 'ok' AND j.new IS NULL AND d.parent = j.parent AND d.id = j.id
+  )
+  SELECT array_agg(j.verdict ORDER BY j.n), array_agg(j.cur ORDER BY j.n), array_agg(j.new ORDER BY j.n),
+    array_agg(j.r_seq ORDER BY j.n), array_agg(j.r_path ORDER BY j.n), array_agg(j.r_fp ORDER BY j.n),
+    count(*) FILTER (WHERE j.verdict = 'ok')
+  INTO v_verdicts, v_curs, v_news, v_rseqs, v_rpaths, v_rfps, v_n FROM judged j;
+
+  -- The counter, last: its row lock is held to the commit, so the next group gets the next
+  -- numbers only once this one is visible (seq order is commit order), and that is all groups
+  -- of different shops ever wait for.
+  IF v_n > 0 THEN
+    UPDATE counters c SET value = c.value + v_n WHERE c.name = 'seq' RETURNING c.value - v_n INTO v_first;
+  ELSE
+    SELECT c.value INTO v_first FROM counters c WHERE c.name = 'seq';
+  END IF;
+
+  RETURN QUERY
+  WITH numbered AS (
+    -- A written document takes the next number; a delete of nothing, the number of what was written before it.
+    SELECT x.*, CASE WHEN x.verdict = 'repeat' THEN x.r_seq WHEN x.verdict IN ('ok', 'absent') THEN
+        v_first + count(*) FILTER (WHERE x.verdict = 'ok') OVER (ORDER BY x.n) END AS q
+    FROM unnest(v_verdicts, p_ops, p_parents, p_ids, v_curs, v_news, v_rseqs, v_rpaths, v_rfps, p_owners, p_request_ids, p_fingerprints, p_ats)
+      WITH ORDINALITY AS x(verdict, op, parent, id, cur, new, r_seq, r_path, r_fp, owner, request_id, fp, at, n)
+  ), logged AS (
+    -- In seq order, so the log's clock grows with seq.
+    INSERT INTO changes (seq, parent, id, before, after) SELECT n.q, n.parent, n.id, n.cur, n.new FROM numbered n
+    WHERE n.verdict = 'ok' ORDER BY n.n
+  ), kept_outcomes AS (
+    INSERT INTO requests (owner, request_id, fingerprint, path, seq, at)
+    SELECT n.owner, n.request_id, n.fp, n.parent || '/' || n.id, n.q, n.at FROM numbered n
+    WHERE n.owner IS NOT NULL AND n.verdict IN ('ok', 'absent')
+  ), notified AS (
+    SELECT count(pg_notify(p_channel, CASE
+        WHEN coalesce(octet_length(o.cur), 0) + coalesce(octet_length(o.new), 0) < ${MAX_PAYLOAD}
+          AND octet_length(o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text) <= ${MAX_PAYLOAD}
+        THEN o.q::text || E'\\n' || json_build_array(o.parent, o.id, o.cur, o.new)::text
+        ELSE o.q::text END)) AS sent
+    FROM (SELECT * FROM numbered n WHERE n.verdict = 'ok' ORDER BY n.n OFFSET 0) o
+  )
+  SELECT n.verdict, n.q, CASE WHEN n.verdict = 'ok' THEN n.cur END, CASE WHEN n.verdict = 'ok' AND n.op = 'restore' THEN n.new END,
+    CASE WHEN n.verdict = 'repeat' THEN n.r_path END, CASE WHEN n.verdict = 'repeat' THEN n.r_fp END
+  FROM numbered n, notified ORDER BY n.n;
+END $f$;
+`;
+
 /**
  * Step n brings a store from version n - 1 to n, in one transaction with the others. A change to
  * what the schema holds (a table, an index, a function's body) is a new step at the end: a store
  * at a version skips the steps up to it, so a released step never changes.
  */
-const STEPS: readonly string[] = [V1];
+const STEPS: readonly string[] = [V1, V2];
 
 export const SCHEMA_VERSION = STEPS.length;
 
