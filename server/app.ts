@@ -15,6 +15,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from './jsonDepth';
 import { AccountUsage } from './accountUsage';
 import { DEFAULT_LIMITS, usageLimits, type Context, type Limits } from './context';
 import { RateLimiter } from './auth/rateLimit';
+import { SessionCache } from './auth/sessionCache';
 import { sameSecret } from './auth/tokens';
 import { Hub } from './live/hub';
 import { LiveServer } from './live/socket';
@@ -148,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       serviceKey: options.serviceKey || undefined,
       signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
       signUpLimiter: new RateLimiter(limits.signUpAttempts, limits.signUpWindowMs),
+      sessions: new SessionCache(),
       writes: new WriteMeter(now),
       now,
       log,
@@ -159,7 +161,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ctx.writes.count();
         hub.onChange(c);
       },
-      sessionRevoked: (h) => live.revokeSession(h),
+      sessionRevoked: (h) => {
+        ctx.sessions.delete(h);
+        live.revokeSession(h);
+      },
       resync: () => hub.resync(),
     });
     closers.unshift(unlisten);

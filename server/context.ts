@@ -1,7 +1,7 @@
 // What every route handler works with, built once by startServer.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountUsage, UsageLimits } from './accountUsage';
-import type { Engine, MailLimits } from './engine/engine';
+import { EngineError, type Engine, type MailLimits, type WriteSession } from './engine/engine';
 import { ApiError } from './errors';
 import type { Hub } from './live/hub';
 import type { LiveServer } from './live/socket';
@@ -9,6 +9,7 @@ import type { Mailer } from './mail';
 import type { WriteMeter } from './metrics';
 import type { ProjectConfig } from './project';
 import { RateLimiter } from './auth/rateLimit';
+import type { SessionCache } from './auth/sessionCache';
 import { hashSecret, sameSecret } from './auth/tokens';
 import type { Caller } from './store/paths';
 
@@ -101,6 +102,8 @@ export interface Context {
   serviceKey?: string;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
+  /** the accounts of the sessions read lately, for writes (asWriter) */
+  sessions: SessionCache;
   /** document writes as the change feed delivers them, for /metrics */
   writes: WriteMeter;
   now: () => number;
@@ -125,16 +128,24 @@ export interface AccountCaller {
   expiresAt: number;
 }
 
+const invalidSession = () => new ApiError(401, 'auth/invalid-token', 'Sesi tidak berlaku. Silakan masuk lagi.');
+
+/** The session as the store has it now; refused when forged, revoked or expired. */
+async function readSession(ctx: Context, tokenHash: string): Promise<AccountCaller> {
+  const s = await ctx.engine.getSession(tokenHash, ctx.now());
+  if (!s) {
+    ctx.sessions.delete(tokenHash);
+    throw invalidSession();
+  }
+  ctx.sessions.set(tokenHash, { uid: s.uid, expiresAt: s.expiresAt });
+  return { kind: 'account', uid: s.uid, tokenHash, expiresAt: s.expiresAt };
+}
+
 /** The signed-in account, the service key, or nobody; a forged or expired credential is refused. */
 export async function callerOf(ctx: Context, req: FastifyRequest): Promise<AccountCaller | { kind: 'service' } | null> {
   const token = bearer(req);
   if (token === null) throw new ApiError(401, 'auth/invalid-token', 'The authorization header is not "Bearer <token>".');
-  if (token !== undefined) {
-    const tokenHash = hashSecret(token);
-    const s = await ctx.engine.getSession(tokenHash, ctx.now());
-    if (!s) throw new ApiError(401, 'auth/invalid-token', 'Sesi tidak berlaku. Silakan masuk lagi.');
-    return { kind: 'account', uid: s.uid, tokenHash, expiresAt: s.expiresAt };
-  }
+  if (token !== undefined) return readSession(ctx, hashSecret(token));
   const key = req.headers['x-service-key'];
   if (typeof key === 'string') {
     if (!ctx.serviceKey || !sameSecret(key, ctx.serviceKey)) throw new ApiError(401, 'auth/invalid-service-key', 'The service key is not valid.');
@@ -147,6 +158,32 @@ export async function requireCaller(ctx: Context, req: FastifyRequest): Promise<
   const c = await callerOf(ctx, req);
   if (!c) throw new ApiError(401, 'auth/unauthenticated', 'Silakan masuk terlebih dahulu.');
   return c;
+}
+
+/**
+ * A document write for whoever sent it (requireCaller's callers). Where the engine checks the
+ * session in the write's own statement, an account it has read lately comes from the session
+ * cache, without a read of its own: the write itself refuses a session signed out on any process
+ * or expired. A refusal before the write reaches the engine (a path not the account's, a bad
+ * request id) answers 401 first, as with the session read, should the session be gone.
+ */
+export async function asWriter<T>(ctx: Context, req: FastifyRequest, write: (caller: Caller, session?: WriteSession) => Promise<T>): Promise<T> {
+  const token = bearer(req);
+  if (!ctx.engine.checksWriteSessions || !token) return write(await requireCaller(ctx, req));
+  const tokenHash = hashSecret(token);
+  const now = ctx.now();
+  const cached = ctx.sessions.get(tokenHash, now);
+  const caller: AccountCaller = cached ? { kind: 'account', uid: cached.uid, tokenHash, expiresAt: cached.expiresAt } : await readSession(ctx, tokenHash);
+  try {
+    return await write(caller, { tokenHash, now });
+  } catch (e) {
+    if (e instanceof EngineError && e.code === 'invalid-session') {
+      ctx.sessions.delete(tokenHash);
+      throw invalidSession();
+    }
+    if (cached && e instanceof ApiError && e.status < 500) await readSession(ctx, tokenHash);
+    throw e;
+  }
 }
 
 export async function requireAccount(ctx: Context, req: FastifyRequest): Promise<AccountCaller> {

@@ -14,7 +14,9 @@ export type EngineErrorCode =
   /** update of an absent document */
   | 'not-found'
   /** queryCollection: the result passes its maxBytes */
-  | 'too-large';
+  | 'too-large'
+  /** write with a WriteSession: the session is gone (signed out) or expired */
+  | 'invalid-session';
 
 export class EngineError extends Error {
   constructor(
@@ -145,6 +147,13 @@ export interface WriteRequest {
   at: number;
 }
 
+/** The session a write is done for, when the engine checks it in the write itself (Engine.checksWriteSessions). */
+export interface WriteSession {
+  tokenHash: string;
+  /** ms: the session must expire later than this */
+  now: number;
+}
+
 /** What the first write under a request id did. */
 export interface RequestOutcome {
   fingerprint: string;
@@ -271,8 +280,13 @@ export interface Engine {
    * the change has reached every listener's `change` of this process by then. Seq order must
    * equal commit order (PostgreSQL: the counter is taken last, for a whole group, under a row
    * lock held to the commit).
+   * With a `session`, an engine that checksWriteSessions refuses the write with
+   * EngineError('invalid-session') and writes nothing when the session is gone or expired, in
+   * the same statement as the write; others ignore it.
    */
-  write(w: DocWrite, request?: WriteRequest): Promise<WriteResult>;
+  write(w: DocWrite, request?: WriteRequest, session?: WriteSession): Promise<WriteResult>;
+  /** Whether write() checks its WriteSession, so that a writer's session need not be read before. */
+  readonly checksWriteSessions?: boolean;
   /**
    * The bin of a collection: documents deleted at `since` or later, newest deletion first. Their
    * text may hold at most `maxBytes`; past it the read fails with EngineError('too-large'),

@@ -45,6 +45,7 @@ import {
   type RequestOutcome,
   type WriteRequest,
   type WriteResult,
+  type WriteSession,
 } from './engine';
 import { Groups } from './groups';
 import { ChangeFeed } from './postgresFeed';
@@ -198,6 +199,7 @@ interface PendingWrite {
   /** an update: the document's seq its text was merged on */
   expect: number | null;
   request?: WriteRequest;
+  session?: WriteSession;
   resolve(c: Committed): void;
   reject(e: unknown): void;
 }
@@ -216,11 +218,14 @@ interface Committed {
   change: DocChange | null;
 }
 
-const GROUP_CALL = 'SELECT * FROM cm_write_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
+const GROUP_CALL = 'SELECT * FROM cm_write_group_v2($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+
+const refusedSession = () => new EngineError('invalid-session', 'the session is gone or expired');
 
 class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly location: string;
+  readonly checksWriteSessions = true;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
   private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), {
@@ -537,7 +542,7 @@ class PostgresEngine implements Engine {
     }
   }
 
-  async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
+  async write(w: DocWrite, request?: WriteRequest, session?: WriteSession): Promise<WriteResult> {
     if (this.closed) throw new Error('the engine is closed');
     const { parent, id } = splitPath(w.path);
     const binAt = w.op === 'delete' ? (w.keepAt ?? null) : w.op === 'restore' ? w.since : null;
@@ -547,7 +552,8 @@ class PostgresEngine implements Engine {
       if (w.op === 'update') {
         // Merged outside the group on the text as read, and written only if the document is
         // still at that seq; else merged again on the newer text.
-        const now = await this.readForUpdate(parent, id, request);
+        const now = await this.readForUpdate(parent, id, request, session);
+        if (now.refused) throw refusedSession();
         if (now.repeated) return { seq: now.repeated.seq, change: null, repeated: now.repeated };
         if (now.data === null) throw new EngineError('not-found', `${w.path} does not exist`);
         try {
@@ -561,7 +567,7 @@ class PostgresEngine implements Engine {
         expect = now.seq;
       }
       const { row, change } = await new Promise<Committed>((resolve, reject) =>
-        this.groups.add({ op: w.op, parent, id, data, binAt, expect, request, resolve, reject }),
+        this.groups.add({ op: w.op, parent, id, data, binAt, expect, request, session, resolve, reject }),
       );
       switch (row.status) {
         case 'ok':
@@ -578,21 +584,34 @@ class PostgresEngine implements Engine {
           throw new EngineError('not-found', w.op === 'restore' ? `${w.path} is not in the bin` : `${w.path} does not exist`);
         case 'absent':
           return { seq: row.seq!, change: null };
+        case 'unauthenticated':
+          throw refusedSession();
         default:
           throw new Error(`unexpected write status ${row.status}`);
       }
     }
   }
 
-  /** The document's text and seq as committed now, and the request id's outcome if it has one. */
-  private async readForUpdate(parent: string, id: string, request?: WriteRequest): Promise<{ data: string | null; seq: number | null; repeated?: RequestOutcome }> {
-    const r = await this.pool.query<{ data: string | null; seq: number | null; rseq: number | null; rpath: string | null; rfp: string | null }>(
-      `SELECT d.data, d.seq, r.seq AS rseq, r.path AS rpath, r.fingerprint AS rfp FROM (SELECT 1) one
+  /**
+   * The document's text and version as committed now, and the request id's outcome if it has
+   * one; refused when the session is gone, before anything is merged, as the group would.
+   */
+  private async readForUpdate(
+    parent: string,
+    id: string,
+    request?: WriteRequest,
+    session?: WriteSession,
+  ): Promise<{ data: string | null; seq: number | null; repeated?: RequestOutcome; refused?: true }> {
+    const r = await this.pool.query<{ data: string | null; seq: number | null; rseq: number | null; rpath: string | null; rfp: string | null; refused: boolean }>(
+      `SELECT d.data, d.seq, r.seq AS rseq, r.path AS rpath, r.fingerprint AS rfp,
+         $5::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = $5 AND s.expires_at > $6) AS refused
+       FROM (SELECT 1) one
        LEFT JOIN docs d ON d.parent = $1 AND d.id = $2
        LEFT JOIN requests r ON r.owner = $3 AND r.request_id = $4`,
-      [parent, id, request?.owner ?? null, request?.id ?? null],
+      [parent, id, request?.owner ?? null, request?.id ?? null, session?.tokenHash ?? null, session?.now ?? null],
     );
     const row = r.rows[0];
+    if (row.refused) return { data: null, seq: null, refused: true };
     if (row.rseq !== null) return { data: null, seq: null, repeated: { seq: row.rseq, path: row.rpath!, fingerprint: row.rfp! } };
     return { data: row.data, seq: row.seq };
   }
@@ -622,6 +641,8 @@ class PostgresEngine implements Engine {
           group.map((p) => p.request?.id ?? null),
           group.map((p) => p.request?.fingerprint ?? null),
           group.map((p) => p.request?.at ?? null),
+          group.map((p) => p.session?.tokenHash ?? null),
+          group.map((p) => p.session?.now ?? null),
         ])
       ).rows;
     } catch (e) {

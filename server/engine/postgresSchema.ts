@@ -301,8 +301,12 @@ END $f$;
 const V2 = `
 CREATE SEQUENCE IF NOT EXISTS doc_versions START WITH 4503599627370496 CACHE 64;
 
-CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
-  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
+-- As version 1's, and per write the session it is done for (p_sessions, null: none to check)
+-- and the time to check its expiry at (p_session_ats): a write whose session is gone or expired
+-- is 'unauthenticated' and writes nothing.
+CREATE OR REPLACE FUNCTION cm_write_group_v2(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
+  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[],
+  p_sessions text[], p_session_ats bigint[])
 RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
 DECLARE
   v_verdicts text[];
@@ -324,15 +328,17 @@ BEGIN
 
   -- The documents and the bin, under the documents' locks alone.
   WITH w AS (
-    SELECT x.*, d.data AS cur, d.seq AS cur_version, r.seq AS r_seq, r.path AS r_path, r.fingerprint AS r_fp, b.data AS kept
-    FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids) WITH ORDINALITY
-      AS x(op, parent, id, data, bin_at, expect, owner, request_id, n)
+    SELECT x.*, d.data AS cur, d.seq AS cur_version, r.seq AS r_seq, r.path AS r_path, r.fingerprint AS r_fp, b.data AS kept,
+      x.session IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = x.session AND s.expires_at > x.session_at) AS refused
+    FROM unnest(p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids, p_sessions, p_session_ats) WITH ORDINALITY
+      AS x(op, parent, id, data, bin_at, expect, owner, request_id, session, session_at, n)
     LEFT JOIN docs d ON d.parent = x.parent AND d.id = x.id
     LEFT JOIN requests r ON r.owner = x.owner AND r.request_id = x.request_id
     LEFT JOIN deleted b ON x.op = 'restore' AND b.parent = x.parent AND b.id = x.id AND b.deleted_at >= x.bin_at
   ), judged AS (
     SELECT w.*,
       CASE
+        WHEN w.refused THEN 'unauthenticated'
         WHEN w.r_seq IS NOT NULL THEN 'repeat'
         WHEN (w.op = 'create' OR w.op = 'restore') AND w.cur IS NOT NULL THEN 'exists'
         WHEN w.op = 'update' AND w.cur IS NULL THEN 'not-found'
@@ -396,6 +402,14 @@ BEGIN
     CASE WHEN n.verdict = 'repeat' THEN n.r_path END, CASE WHEN n.verdict = 'repeat' THEN n.r_fp END
   FROM numbered n, notified ORDER BY n.n;
 END $f$;
+
+-- Version 1's call, as its processes make it while an upgrade goes through them.
+CREATE OR REPLACE FUNCTION cm_write_group(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
+  p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[])
+RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE sql AS $f$
+  SELECT * FROM cm_write_group_v2(p_channel, p_ops, p_parents, p_ids, p_datas, p_bin_ats, p_expects, p_owners, p_request_ids,
+    p_fingerprints, p_ats, array_fill(NULL::text, ARRAY[cardinality(p_ops)]), array_fill(NULL::bigint, ARRAY[cardinality(p_ops)]));
+$f$;
 `;
 
 /**

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
 import { ApiError, type RouteFamily } from '../errors';
-import { readForAccount, requireCaller, type Context } from '../context';
+import { asWriter, readForAccount, requireCaller, type Context } from '../context';
 import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
 import { refusingTooLarge } from '../store/results';
 import { checkRepeat, writeRequest } from '../store/requests';
@@ -34,18 +34,19 @@ export function deletedRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/v1/restore/*', async (req) => {
     const p = documentPath(rawPath(req, '/v1/restore/'));
-    const caller = await requireCaller(ctx, req);
-    authorise(caller, 'write', p);
-    const now = ctx.now();
-    const request = writeRequest(req, caller, now, p.path);
-    try {
-      const { seq, repeated } = await ctx.engine.write({ op: 'restore', path: p.path, since: now - ctx.limits.deletedTtlMs }, request);
-      if (repeated) checkRepeat(request, repeated);
-      return { seq };
-    } catch (e) {
-      if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} is not among the deleted documents.`);
-      if (e instanceof EngineError && e.code === 'exists') throw new ApiError(409, 'store/already-exists', `${p.path} holds a document already.`);
-      throw e;
-    }
+    return asWriter(ctx, req, async (caller, session) => {
+      authorise(caller, 'write', p);
+      const now = ctx.now();
+      const request = writeRequest(req, caller, now, p.path);
+      try {
+        const { seq, repeated } = await ctx.engine.write({ op: 'restore', path: p.path, since: now - ctx.limits.deletedTtlMs }, request, session);
+        if (repeated) checkRepeat(request, repeated);
+        return { seq };
+      } catch (e) {
+        if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} is not among the deleted documents.`);
+        if (e instanceof EngineError && e.code === 'exists') throw new ApiError(409, 'store/already-exists', `${p.path} holds a document already.`);
+        throw e;
+      }
+    });
   });
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EngineError } from '../engine/engine';
 import { ApiError, type RouteFamily } from '../errors';
-import { readForAccount, requireCaller, type Context } from '../context';
+import { asWriter, readForAccount, requireCaller, type Context } from '../context';
 import { accountOf, authorise, collectionPath, documentPath } from '../store/paths';
 import { newId } from '../store/ids';
 import { checkRepeat, writeRequest } from '../store/requests';
@@ -33,23 +33,24 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/v1/docs/*', async (req) => {
     const p = collectionPath(rawPath(req));
     const doc = readDocument(bodyData(req));
-    const caller = await requireCaller(ctx, req);
-    authorise(caller, 'add', p);
-    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
-    for (;;) {
-      const id = newId(ctx.now());
-      try {
-        const { seq, repeated } = await ctx.engine.write({ op: 'create', path: `${p.path}/${id}`, data: doc.json }, request);
-        if (repeated) {
-          checkRepeat(request, repeated);
-          return { id: repeated.path.slice(repeated.path.lastIndexOf('/') + 1), seq };
+    return asWriter(ctx, req, async (caller, session) => {
+      authorise(caller, 'add', p);
+      const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
+      for (;;) {
+        const id = newId(ctx.now());
+        try {
+          const { seq, repeated } = await ctx.engine.write({ op: 'create', path: `${p.path}/${id}`, data: doc.json }, request, session);
+          if (repeated) {
+            checkRepeat(request, repeated);
+            return { id: repeated.path.slice(repeated.path.lastIndexOf('/') + 1), seq };
+          }
+          return { id, seq };
+        } catch (e) {
+          // Another process made the same id in the same millisecond: take the next one.
+          if (!(e instanceof EngineError && e.code === 'exists')) throw e;
         }
-        return { id, seq };
-      } catch (e) {
-        // Another process made the same id in the same millisecond: take the next one.
-        if (!(e instanceof EngineError && e.code === 'exists')) throw e;
       }
-    }
+    });
   });
 
   // Answers are put together around the stored text, which is already the encoded document.
@@ -68,40 +69,43 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
   app.put('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
     const doc = readDocument(bodyData(req));
-    const caller = await requireCaller(ctx, req);
-    authorise(caller, 'write', p);
-    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
-    const { seq, repeated } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json }, request);
-    if (repeated) checkRepeat(request, repeated);
-    return { seq };
+    return asWriter(ctx, req, async (caller, session) => {
+      authorise(caller, 'write', p);
+      const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
+      const { seq, repeated } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json }, request, session);
+      if (repeated) checkRepeat(request, repeated);
+      return { seq };
+    });
   });
 
   app.patch('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
     const doc = readDocument(bodyData(req));
-    const caller = await requireCaller(ctx, req);
-    authorise(caller, 'write', p);
-    const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
-    try {
-      const { seq, repeated } = await ctx.engine.write({ op: 'update', path: p.path, merge: (before) => mergeFields(before, doc.value) }, request);
-      if (repeated) checkRepeat(request, repeated);
-      return { seq };
-    } catch (e) {
-      if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} does not exist.`);
-      throw e;
-    }
+    return asWriter(ctx, req, async (caller, session) => {
+      authorise(caller, 'write', p);
+      const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
+      try {
+        const { seq, repeated } = await ctx.engine.write({ op: 'update', path: p.path, merge: (before) => mergeFields(before, doc.value) }, request, session);
+        if (repeated) checkRepeat(request, repeated);
+        return { seq };
+      } catch (e) {
+        if (e instanceof EngineError && e.code === 'not-found') throw new ApiError(404, 'store/not-found', `${p.path} does not exist.`);
+        throw e;
+      }
+    });
   });
 
   app.delete('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
-    const caller = await requireCaller(ctx, req);
-    authorise(caller, 'write', p);
-    const now = ctx.now();
-    const request = writeRequest(req, caller, now, p.path);
-    // Kept in the bin, so its owner can bring it back (routes/deleted.ts).
-    const { seq, repeated } = await ctx.engine.write({ op: 'delete', path: p.path, keepAt: now }, request);
-    if (repeated) checkRepeat(request, repeated);
-    return { seq };
+    return asWriter(ctx, req, async (caller, session) => {
+      authorise(caller, 'write', p);
+      const now = ctx.now();
+      const request = writeRequest(req, caller, now, p.path);
+      // Kept in the bin, so its owner can bring it back (routes/deleted.ts).
+      const { seq, repeated } = await ctx.engine.write({ op: 'delete', path: p.path, keepAt: now }, request, session);
+      if (repeated) checkRepeat(request, repeated);
+      return { seq };
+    });
   });
 
   app.post('/v1/query', async (req, reply) => {
