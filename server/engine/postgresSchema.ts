@@ -307,7 +307,9 @@ CREATE SEQUENCE IF NOT EXISTS doc_versions START WITH 4503599627370496 CACHE 64;
 CREATE OR REPLACE FUNCTION cm_write_group_v2(p_channel text, p_ops text[], p_parents text[], p_ids text[], p_datas text[],
   p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[],
   p_sessions text[], p_session_ats bigint[])
-RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql AS $f$
+RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql
+-- Its statements are the same whatever the group holds: planned once per connection, not at every call.
+SET plan_cache_mode = force_generic_plan AS $f$
 DECLARE
   v_verdicts text[];
   v_curs text[];
