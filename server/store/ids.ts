@@ -3,7 +3,7 @@
 // millisecond, or when the clock steps back, the previous id is counted up by a random step of
 // up to 48 bits, not by one: the next id stays later than the last, but nobody who saw one id
 // can name the next.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 // In ASCII order, so that comparing ids as text compares their numbers.
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -14,6 +14,21 @@ const STEP_CHARS = 8;
 
 let lastTime = -1;
 let lastRandom: number[] = [];
+
+// Random bytes drawn a few kilobytes at a time: one call to the generator per id costs more than the rest of the id.
+const pool = Buffer.alloc(4096);
+let poolAt = pool.length;
+
+function randomDigits(n: number, firstMask = 63): number[] {
+  if (poolAt + n > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const digits = new Array<number>(n);
+  for (let i = 0; i < n; i++) digits[i] = pool[poolAt + i] & (i === 0 ? firstMask : 63);
+  poolAt += n;
+  return digits;
+}
 
 export function newId(now: number = Date.now()): string {
   let time = now;
@@ -35,13 +50,12 @@ export function newId(now: number = Date.now()): string {
 
 function fresh(): number[] {
   // Leaves headroom at the top (2^71 and more) for some millions of steps within a millisecond.
-  const bytes = randomBytes(RANDOM_CHARS);
-  return Array.from(bytes, (b, i) => (i === 0 ? b & 31 : b & 63));
+  return randomDigits(RANDOM_CHARS, 31);
 }
 
 /** Adds a random step of 1 to 2^48 to the digits; false, leaving them unusable, when it overflows. */
 function addRandomStep(digits: number[]): boolean {
-  const step = Array.from(randomBytes(STEP_CHARS), (b) => b & 63);
+  const step = randomDigits(STEP_CHARS);
   // A step of zero would repeat the last id.
   step[STEP_CHARS - 1] += 1;
   let carry = 0;
