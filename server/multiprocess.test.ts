@@ -146,6 +146,57 @@ describe.skipIf(!postgresRun)('several server processes on one PostgreSQL', () =
     expect(await s.closed()).toBe(4001);
   });
 
+  it('refuses every write on the other process right after a sign-out, however often that process saw the session', async () => {
+    const { email, uid } = await account();
+    const signIn = async () => {
+      const r = await fetch(`${a.base}/v1/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': config.apiKey },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      return ((await r.json()) as { token: string }).token;
+    };
+    const call = (p: Proc, token: string, method: string, path: string, data?: unknown) =>
+      fetch(`${p.base}${path}`, {
+        method,
+        headers: { 'x-api-key': config.apiKey, authorization: `Bearer ${token}`, ...(data === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: data === undefined ? undefined : JSON.stringify({ data }),
+      });
+    const laundry = `/v1/docs/admin/${uid}/laundry`;
+    const signedOut = await signIn();
+    // Revoked where B has not heard of it yet: as if the revocation's notice were still on its way.
+    const unheard = await signIn();
+    for (const token of [signedOut, unheard]) {
+      for (const [method, path, data] of [
+        ['PUT', `${laundry}/kept`, { n: 1 }],
+        ['PUT', `${laundry}/binned`, { n: 1 }],
+        ['DELETE', `${laundry}/binned`],
+        ['PATCH', `${laundry}/kept`, { n: 2 }],
+      ] as const) {
+        expect((await call(b, token, method, path, data)).status).toBe(200);
+      }
+    }
+    expect((await call(a, signedOut, 'POST', '/v1/auth/signout')).status).toBe(200);
+    await admin.query(`DELETE FROM "${schema}".sessions WHERE token_hash = encode(sha256($1::bytea), 'hex')`, [unheard]);
+    const refused: [string, string, unknown?][] = [
+      ['POST', laundry, { n: 3 }],
+      ['PUT', `${laundry}/kept`, { n: 3 }],
+      ['PATCH', `${laundry}/kept`, { n: 3 }],
+      ['DELETE', `${laundry}/kept`],
+      ['POST', `/v1/restore/admin/${uid}/laundry/binned`],
+      // Refused for its path too: the session goes first, as when it is read.
+      ['PUT', '/v1/docs/admin/someone-else/laundry/x', { n: 3 }],
+    ];
+    for (const token of [signedOut, unheard]) {
+      for (const [method, path, data] of refused) {
+        const r = await call(b, token, method, path, data);
+        expect([method, path, r.status, ((await r.json()) as { error: { code: string } }).error.code]).toEqual([method, path, 401, 'auth/invalid-token']);
+      }
+    }
+    const docs = await admin.query(`SELECT id, data FROM "${schema}".docs WHERE parent = $1`, [`admin/${uid}/laundry`]);
+    expect(docs.rows).toEqual([{ id: 'kept', data: '{"n":2}' }]);
+  });
+
   it('loses no confirmed write when a process is killed, and its clients recover with fresh results', async () => {
     const { email, uid } = await account();
     const laundry = `admin/${uid}/laundry`;

@@ -336,6 +336,55 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     }
   });
 
+  it('keeps seqs gapless and in order for every process when a group fails after taking the counter, or holds a write whose session is gone', async () => {
+    const a = await open();
+    const b = await open(a.schema);
+    const now = Date.now();
+    await a.engine.createSession({ tokenHash: 'live', uid: 'u1', createdAt: now, expiresAt: now + 60_000 });
+    await a.engine.createSession({ tokenHash: 'gone', uid: 'u1', createdAt: now, expiresAt: now + 60_000 });
+    await a.engine.createSession({ tokenHash: 'old', uid: 'u1', createdAt: now - 120_000, expiresAt: now - 1 });
+    await b.engine.deleteSession('gone');
+    // The change log refuses one document's change: its group has its seqs by then, and rolls back whole.
+    await admin.query(`CREATE FUNCTION "${a.schema}".refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.id = 'bad' THEN RAISE EXCEPTION 'refused by the test'; END IF; RETURN NEW; END $$`);
+    await admin.query(`CREATE TRIGGER refuse_bad BEFORE INSERT ON "${a.schema}".changes FOR EACH ROW EXECUTE FUNCTION "${a.schema}".refuse_bad()`);
+    const write = (id: string, session?: string) =>
+      a.engine.write({ op: 'set', path: `${COLL}/${id}`, data: `{"id":"${id}"}` }, undefined, session ? { tokenHash: session, now } : undefined);
+    // One turn: one group.
+    const outcomes = await Promise.allSettled([write('one', 'live'), write('bad'), write('two'), write('signedout', 'gone'), write('expired', 'old'), write('three', 'live')]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.seq : ((o.reason as { code?: string }).code ?? 'failed')))).toEqual([
+      expect.any(Number),
+      'P0001',
+      expect.any(Number),
+      'invalid-session',
+      'invalid-session',
+      expect.any(Number),
+    ]);
+    const seqs = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.seq] : [])).sort((x, y) => x - y);
+    expect(seqs).toEqual([1, 2, 3]);
+    expect(await a.engine.currentSeq()).toBe(3);
+    for (const p of [a, b]) {
+      await p.seen.until(() => p.seen.changes.length === 3, 'the three writes');
+      expect(p.seen.seqs()).toEqual([1, 2, 3]);
+      expect(p.seen.resyncs).toBe(0);
+    }
+    const docs = await a.engine.queryCollection(COLL, [], EVERYTHING);
+    expect(docs.docs.map((d) => d.id)).toEqual(['one', 'three', 'two']);
+    // The next write numbers on from there, everywhere.
+    expect((await b.engine.write({ op: 'set', path: `${COLL}/four`, data: '{}' })).seq).toBe(4);
+    await a.seen.until(() => a.seen.changes.length === 4, 'the write after');
+  });
+
+  it('refuses an update whose session is gone before it merges anything', async () => {
+    const { engine } = await open();
+    await engine.write({ op: 'set', path: `${COLL}/doc`, data: '{"n":1}' });
+    let merged = false;
+    const update = engine.write({ op: 'update', path: `${COLL}/doc`, merge: (t) => ((merged = true), t) }, undefined, { tokenHash: 'none', now: Date.now() });
+    await expect(update).rejects.toMatchObject({ code: 'invalid-session' });
+    expect(merged).toBe(false);
+    expect((await engine.getDoc(`${COLL}/doc`)).data).toBe('{"n":1}');
+  });
+
   it('refuses a schema name that is not a plain identifier', async () => {
     await expect(openPostgresEngine({ url, schema: 'x"; DROP TABLE users; --' })).rejects.toThrow(/plain/);
   });

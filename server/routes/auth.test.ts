@@ -173,12 +173,16 @@ describe('sign-in limits', () => {
   it('lets a session expire after 30 days without use', async () => {
     clock.advance(60_000);
     const a = await t.signUp();
+    const write = () => t.call('PUT', `/v1/docs/admin/${a.uid}/laundry/x`, { token: a.token, json: { data: { n: 1 } } });
+    expect((await write()).status).toBe(200);
     clock.advance(29 * 24 * 3600_000);
     expect((await t.call('GET', '/v1/auth/user', { token: a.token })).status).toBe(200);
     // The read at an app start renews the session.
     clock.advance(29 * 24 * 3600_000);
     expect((await t.call('GET', '/v1/auth/user', { token: a.token })).status).toBe(200);
+    expect((await write()).status).toBe(200);
     clock.advance(30 * 24 * 3600_000 + 1);
+    expect((await write()).body.error.code).toBe('auth/invalid-token');
     expect((await t.call('GET', '/v1/auth/user', { token: a.token })).body.error.code).toBe('auth/invalid-token');
   });
 });
