@@ -13,14 +13,19 @@
 // and documents, each kind in sorted order (no two groups of any processes wait on each other
 // in a circle), so `before` is exact.
 //
-// Ordering: only then, and once for the whole group, does it take its seqs from the one counter
-// row, under the row's lock held to the commit, so seq order is commit order across processes.
-// That lock is the only thing groups of different shops ever wait for, and only for the last
-// part of a group: its inserts, its notifications and the commit. Each write also lands in the
-// change log (`changes`) and NOTIFYs its seq (with the change itself when it fits the payload
-// limit); each process's change feed (postgresFeed.ts) hands them to its listeners one seq after
-// the other. An update merges in the process on the text as read, and is written only if the
-// document is still at that seq; else it merges again.
+// Ordering: it writes its documents and the bin, and only then, once for the whole group, takes
+// its seqs from the one counter row, under the row's lock held to the commit, so seq order is
+// commit order across processes. That lock is the only thing groups of different shops ever
+// wait for, and only for the last part of a group: its change log rows, its notifications and
+// the commit. Each write lands in the change log (`changes`) and NOTIFYs its seq (with the change
+// itself when it fits the payload limit); each process's change feed (postgresFeed.ts) hands
+// them to its listeners one seq after the other. A document carries a version of its own (its
+// `seq` column, from doc_versions), as it is written before its seq is known. An update merges
+// in the process on the text as read, and is written only if the document is still at that
+// version; else it merges again.
+//
+// A write may carry its session (checksWriteSessions): the group's statement refuses it when the
+// session is gone or expired, so that a writer's session needs no read of its own first.
 //
 // This file holds the engine's database calls; the schema and its versions are
 // postgresSchema.ts, the listening connection postgresNotifications.ts.
@@ -196,7 +201,7 @@ interface PendingWrite {
   /** the new text: null for a delete, and for a restore (the bin has it) */
   data: string | null;
   binAt: number | null;
-  /** an update: the document's seq its text was merged on */
+  /** an update: the document's version its text was merged on */
   expect: number | null;
   request?: WriteRequest;
   session?: WriteSession;
@@ -551,7 +556,7 @@ class PostgresEngine implements Engine {
       let expect: number | null = null;
       if (w.op === 'update') {
         // Merged outside the group on the text as read, and written only if the document is
-        // still at that seq; else merged again on the newer text.
+        // still at that version; else merged again on the newer text.
         const now = await this.readForUpdate(parent, id, request, session);
         if (now.refused) throw refusedSession();
         if (now.repeated) return { seq: now.repeated.seq, change: null, repeated: now.repeated };
@@ -564,7 +569,7 @@ class PostgresEngine implements Engine {
           if (first) return { seq: first.seq, change: null, repeated: first };
           throw e;
         }
-        expect = now.seq;
+        expect = now.version;
       }
       const { row, change } = await new Promise<Committed>((resolve, reject) =>
         this.groups.add({ op: w.op, parent, id, data, binAt, expect, request, session, resolve, reject }),
@@ -601,9 +606,9 @@ class PostgresEngine implements Engine {
     id: string,
     request?: WriteRequest,
     session?: WriteSession,
-  ): Promise<{ data: string | null; seq: number | null; repeated?: RequestOutcome; refused?: true }> {
-    const r = await this.pool.query<{ data: string | null; seq: number | null; rseq: number | null; rpath: string | null; rfp: string | null; refused: boolean }>(
-      `SELECT d.data, d.seq, r.seq AS rseq, r.path AS rpath, r.fingerprint AS rfp,
+  ): Promise<{ data: string | null; version: number | null; repeated?: RequestOutcome; refused?: true }> {
+    const r = await this.pool.query<{ data: string | null; version: number | null; rseq: number | null; rpath: string | null; rfp: string | null; refused: boolean }>(
+      `SELECT d.data, d.seq AS version, r.seq AS rseq, r.path AS rpath, r.fingerprint AS rfp,
          $5::text IS NOT NULL AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.token_hash = $5 AND s.expires_at > $6) AS refused
        FROM (SELECT 1) one
        LEFT JOIN docs d ON d.parent = $1 AND d.id = $2
@@ -611,9 +616,9 @@ class PostgresEngine implements Engine {
       [parent, id, request?.owner ?? null, request?.id ?? null, session?.tokenHash ?? null, session?.now ?? null],
     );
     const row = r.rows[0];
-    if (row.refused) return { data: null, seq: null, refused: true };
-    if (row.rseq !== null) return { data: null, seq: null, repeated: { seq: row.rseq, path: row.rpath!, fingerprint: row.rfp! } };
-    return { data: row.data, seq: row.seq };
+    if (row.refused) return { data: null, version: null, refused: true };
+    if (row.rseq !== null) return { data: null, version: null, repeated: { seq: row.rseq, path: row.rpath!, fingerprint: row.rfp! } };
+    return { data: row.data, version: row.version };
   }
 
   /** The request id's first outcome, waiting for a first still being written. */
