@@ -305,7 +305,7 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     expect(a.seen.seqs()).toEqual([1, 3]);
   });
 
-  it("keeps a process of the previous version writing while an upgrade goes through: its single writes and its locked updates", async () => {
+  it("keeps processes of earlier versions writing while an upgrade goes through: single writes, locked updates, groups", async () => {
     const a = await open();
     const old = new pg.Client({ connectionString: url });
     await old.connect();
@@ -331,6 +331,18 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
       ]);
       const mine = await a.engine.write({ op: 'update', path: `${COLL}/old`, merge: (t) => toStoredText({ ...fromStoredText(t), n: 3 }) });
       expect(mine.seq).toBe(Number(updated.seq) + 1);
+
+      // The version before this one: a group call of its own, an update checked against the
+      // document's seq column as it read it; written once, then refused as changed.
+      const group = (n: number, expect: number) =>
+        old.query('SELECT * FROM cm_write_group($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)', [
+          channel, ['update'], [COLL], ['old'], [toStoredText({ n })], [null], [expect], [null], [null], [null], [null],
+        ]);
+      const read = Number((await old.query('SELECT seq FROM docs WHERE parent = $1 AND id = $2', [COLL, 'old'])).rows[0].seq);
+      expect((await group(4, read)).rows[0]).toMatchObject({ status: 'ok', seq: String(mine.seq + 1) });
+      expect((await group(5, read)).rows[0]).toMatchObject({ status: 'changed' });
+      await a.seen.until(() => a.seen.changes.length === 4, 'the group write of the version before');
+      expect(a.seen.changes[3]).toMatchObject({ seq: mine.seq + 1, after: toStoredText({ n: 4 }) });
     } finally {
       await old.end();
     }
