@@ -308,8 +308,11 @@ CREATE OR REPLACE FUNCTION cm_write_group_v2(p_channel text, p_ops text[], p_par
   p_bin_ats bigint[], p_expects bigint[], p_owners text[], p_request_ids text[], p_fingerprints text[], p_ats bigint[],
   p_sessions text[], p_session_ats bigint[])
 RETURNS TABLE (status text, seq bigint, before text, after text, path text, fingerprint text) LANGUAGE plpgsql
--- Its statements are the same whatever the group holds: planned once per connection, not at every call.
-SET plan_cache_mode = force_generic_plan AS $f$
+-- Its statements are the same whatever the group holds, and each join in them looks up a few
+-- rows by their keys: planned once per connection rather than at every call, and as lookups by
+-- index whatever the tables' statistics said when the plan was made (a plan made while a store is
+-- small would otherwise scan whole tables once they have grown).
+SET plan_cache_mode = force_generic_plan SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off AS $f$
 DECLARE
   v_verdicts text[];
   v_curs text[];
