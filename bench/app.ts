@@ -4,18 +4,22 @@
 // only: nothing passes or fails. The cold start also runs on slow 4G as Lighthouse models it
 // (150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up); the other figures are about the app's
 // own work and run on loopback. The browser talks to the server through a relay here that
-// counts the bytes on the wire.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+// counts the bytes on the wire. The account tab runs in a second Chromium driven over its
+// DevTools pipe without Playwright (see rawBrowser.ts), and under Playwright beside it.
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { makeDateStamp, parseDateStamp, startOfDay } from '../src/model/dateStamp';
+import { launchRawBrowser, type RawBrowser } from './rawBrowser';
 import { startServerProcess, stopAll, type Server } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 /** BENCH_ONLY=login,cold,account,list runs those figures alone. */
 const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split(','));
+/** BENCH_TRACE=/some/prefix writes a Chromium trace of each account tab run and each scroll, to profile them. */
+const TRACE = process.env.BENCH_TRACE;
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
@@ -266,8 +270,8 @@ interface Figure {
   unit: string;
   goal: string;
   runs: number[];
-  /** a further figure of the same runs, shown under it */
-  extra?: { label: string; unit: string; goal: string; runs: number[] };
+  /** further figures of the same runs, shown under it */
+  extras?: { label: string; unit: string; goal: string; runs: number[] }[];
 }
 
 async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
@@ -293,7 +297,7 @@ async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
     unit: 'kB',
     goal: '<= 180 kB',
     runs: bytes,
-    extra: { label: '  login screen usable, slow 4G + 4x CPU', unit: 'ms', goal: '', runs: times },
+    extras: [{ label: '  login screen usable, slow 4G + 4x CPU', unit: 'ms', goal: '', runs: times }],
   };
 }
 
@@ -320,30 +324,100 @@ async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Fi
     unit: 'ms',
     goal: '<= 1,500 ms',
     runs: empty,
-    extra: { label: '  the same with the app in the browser cache', unit: 'ms', goal: '<= 1,500 ms', runs: cached },
+    extras: [{ label: '  the same with the app in the browser cache', unit: 'ms', goal: '<= 1,500 ms', runs: cached }],
   };
 }
 
-async function accountTab(browser: Browser, relay: Relay, shop: Shop, today: number): Promise<Figure> {
-  const runs: number[] = [];
-  const wire: number[] = [];
-  const header = `${shop.email}, Ada ${today} Laundry selesai hari ini`;
-  for (let i = 0; i < RUNS; i++) {
-    const { page, context } = await openTab(browser, relay, shop, false);
+/**
+ * The account tab as a phone opens it: in a Chromium driven over its DevTools pipe with only the
+ * page, the CPU slowdown and the phone's screen switched on (no network capture, which copies
+ * every socket message out to the driver). The page checks its own condition from its first
+ * frame, so no round trip to the driver sits in the figure.
+ */
+async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, header: string): Promise<{ fromListen: number; fromNavigation: number; wire: number }> {
+  const { session, close } = await browser.newPage();
+  try {
+    await session.send('Page.enable');
+    await session.send('Emulation.setDeviceMetricsOverride', { ...PHONE, deviceScaleFactor: 1, mobile: true });
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const storage = { 'backend.session': JSON.stringify({ token: shop.token, user: shop.user }), uid: shop.uid, email: shop.email };
+    const source = textShown(header);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (location.origin === ${JSON.stringify(relay.url)}) {
+        for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
+        ${PROBE}
+        window.__benchPainted = new Promise((resolve) => {
+          const tick = () => ((${source}) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        });
+      }`,
+    });
     relay.reset();
-    await page.goto(relay.url + '/admin/akun');
-    const shown = await paintedWhen(page, textShown(header));
-    runs.push(shown - (await listenSentAt(page, true)));
-    wire.push(relay.socketBytes() / 1e6);
-    await context.close();
+    const trace: unknown[] = [];
+    const collect = (p: { value: unknown[] }) => trace.push(...p.value);
+    if (TRACE) {
+      browser.events.on('Tracing.dataCollected', collect);
+      await browser.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,toplevel,net,mojom', transferMode: 'ReportEvents' });
+    }
+    await session.send('Page.navigate', { url: relay.url + '/admin/akun' });
+    let painted: number | null = null;
+    for (let i = 0; i < 600 && painted === null; i++) {
+      // Until the new document stands, the expression finds no promise and is asked again.
+      painted = await session.evaluate<number | null>('window.__benchPainted ?? null');
+      if (painted === null) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (painted === null) throw new Error(`the account tab was not painted in time (at ${await session.evaluate<string>('location.href')})`);
+    const listens = await session.evaluate<[number, string][]>('window.__bench.listens');
+    const hit = listens.find(([, text]) => text.includes('"field":"dibayar","value":true'));
+    if (!hit) throw new Error('no listen of dibayar true went out');
+    if (TRACE) {
+      const done = new Promise((r) => browser.events.once('Tracing.tracingComplete', r));
+      await browser.send('Tracing.end');
+      await done;
+      browser.events.off('Tracing.dataCollected', collect);
+      writeFileSync(`${TRACE}-${Date.now()}.json`, JSON.stringify({ traceEvents: trace }));
+    }
+    return { fromListen: painted - hit[0], fromNavigation: painted, wire: relay.socketBytes() / 1e6 };
+  } finally {
+    await close();
+  }
+}
+
+async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop: Shop, today: number): Promise<Figure> {
+  const header = `${shop.email}, Ada ${today} Laundry selesai hari ini`;
+  const fromListen: number[] = [];
+  const fromNavigation: number[] = [];
+  const wire: number[] = [];
+  const captured: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await accountTabRaw(raw, relay, shop, header);
+    fromListen.push(r.fromListen);
+    fromNavigation.push(r.fromNavigation);
+    wire.push(r.wire);
+    captured.push(await accountTabCaptured(browser, relay, shop, header));
   }
   return {
-    label: 'account tab as the first screen, 9,000 paid orders: listen sent -> figures painted',
+    label: 'account tab as the first screen, 9,000 paid orders: listen sent -> figures painted, no devtools capture',
     unit: 'ms',
     goal: '<= 400 ms',
-    runs,
-    extra: { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: wire },
+    runs: fromListen,
+    extras: [
+      { label: '  navigation -> figures painted, the same runs', unit: 'ms', goal: '', runs: fromNavigation },
+      { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: wire },
+      { label: '  listen sent -> painted under Playwright, network capture on (the old figure)', unit: 'ms', goal: '', runs: captured },
+    ],
   };
+}
+
+/** The account tab opened by Playwright, whose network capture copies the socket's messages out. */
+async function accountTabCaptured(browser: Browser, relay: Relay, shop: Shop, header: string): Promise<number> {
+  const { page, context } = await openTab(browser, relay, shop, false);
+  await page.goto(relay.url + '/admin/akun');
+  const shown = await paintedWhen(page, textShown(header));
+  const from = await listenSentAt(page, true);
+  await context.close();
+  return shown - from;
 }
 
 /** The order list with its 1,000 pending orders painted; gives the time from its listen going out. */
@@ -395,7 +469,9 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
     const tab = await openTab(browser, relay, shop, false, true);
     painted.push(await openBigList(tab, relay));
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'cc', 'viz'] });
     fps.push(await scrollFps(tab));
+    if (TRACE) await browser.stopTracing();
 
     // To the end of the list, where a new order's row comes in.
     await tab.page.evaluate(async () => {
@@ -426,7 +502,7 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
       unit: 'ms',
       goal: '<= 800 ms',
       runs: painted,
-      extra: { label: '  scrolling, frames per second', unit: 'fps', goal: '60 fps', runs: fps },
+      extras: [{ label: '  scrolling, frames per second', unit: 'fps', goal: '60 fps', runs: fps }],
     },
     { label: 'a new order from another client: frame in -> its row painted, 1,000 pending', unit: 'ms', goal: '<= 50 ms', runs: arrival },
   ];
@@ -447,7 +523,7 @@ function shown(x: number, unit: string): string {
 function print(figures: Figure[]): void {
   const rows: string[][] = [['figure', 'median', `${RUNS} runs`, 'goal']];
   for (const f of figures) {
-    for (const r of [f, ...(f.extra ? [f.extra] : [])]) {
+    for (const r of [f, ...(f.extras ?? [])]) {
       rows.push([r.label, shown(median(r.runs), r.unit), r.runs.map((x) => shown(x, r.unit).replace(/ \S+$/, '')).join(' '), r.goal]);
     }
   }
@@ -464,10 +540,13 @@ if (!existsSync('dist/index.html')) throw new Error('No built app in dist: run "
 const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-app-'));
 const server = await startServerProcess(dataDir, '', { SERVICE_KEY, STATIC_DIR: 'dist' });
 const relay = await startRelay(new URL(server.url));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+// The same flags, and those Playwright adds that keep a headless page from being throttled.
+const raw = ONLY.has('account')
+  ? await launchRawBrowser(CHROMIUM, [...CHROMIUM_ARGS, '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'])
+  : null;
 try {
   console.log(`app benchmark: Chromium at ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs each`);
   const now = Date.now();
@@ -485,7 +564,8 @@ try {
     const paid = Array.from({ length: 9000 }, (_, i) => order(i, true, new Date(i >= 9000 - TODAY ? now - (9000 - i) * 60_000 : now - DAY - ((9000 - TODAY - i) * 365 * DAY) / 9000)));
     const todayCount = paid.filter((o) => parseDateStamp(o.tanggal) > startOfDay()).length;
     await seed(server, paidShop, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
-    figures.push(await accountTab(browser, relay, paidShop, todayCount));
+    console.log('account tab: each run once over the DevTools pipe with nothing but CPU and screen emulation on, and once under Playwright (network capture on)');
+    figures.push(await accountTab(browser, raw!, relay, paidShop, todayCount));
   }
   if (ONLY.has('list')) {
     const bigShop = await verifiedShop(server, dataDir);
@@ -496,6 +576,7 @@ try {
   print(figures);
 } finally {
   await browser.close();
+  await raw?.close();
   await relay.close();
   await stopAll([server]);
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCapacitorNotifications, type NotificationsPlugin } from './capacitorNotifications';
+import { PER_CALL, createCapacitorNotifications, type NotificationsPlugin } from './capacitorNotifications';
 import type { LocalNotification } from './notifications';
 
 type Call = Parameters<NotificationsPlugin['schedule']>[0];
@@ -49,6 +49,28 @@ describe('Capacitor notifications', () => {
     ]);
     await n.schedule(note(4));
     expect(calls.map((c) => c.notifications.map((x) => x.id))).toEqual([[3, 7, 9], [4]]);
+  });
+
+  it('hands a long run of requests over a few at a time, each call when the page is next idle, in order', async () => {
+    const { plugin, calls } = fakePlugin('granted');
+    const idle: (() => void)[] = [];
+    const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
+    const count = 2 * PER_CALL + 3;
+    const all = Promise.all(Array.from({ length: count }, (_, i) => n.schedule(note(i + 1))));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    const sizes: number[] = [];
+    while (idle.length > 0) {
+      // Nothing reaches the plugin but at an idle moment, and one moment carries one call.
+      const before = calls.length;
+      idle.shift()!();
+      await settle();
+      expect(calls.length).toBe(before + 1);
+      sizes.push(calls[calls.length - 1].notifications.length);
+    }
+    await all;
+    expect(sizes).toEqual([PER_CALL, PER_CALL, 3]);
+    expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
 
   it('asks for permission once, and refuses every request when it is denied', async () => {

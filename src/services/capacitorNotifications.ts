@@ -12,17 +12,9 @@ function messageOf(e: unknown): string {
 
 type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifications'][number];
 
-/**
- * Notifications over Capacitor's local-notifications plugin. On the web the plugin shows each
- * one through the browser's Notification API with its id as the tag, so a notification with
- * the id of one still shown replaces it there as on the phone.
- *
- * Requests made one after another (the shell asks about every pending order on each change)
- * reach the plugin as one call, in their order, once the page has drawn the change: with a
- * thousand orders pending that is one trip to the device instead of a thousand, and it does not
- * hold up the screens. One due now goes without a time, which the plugin shows at once rather
- * than keeping it to look at later.
- */
+/** At most this many requests in one plugin call: on the web some 2 ms of the page's thread each on a slow phone. */
+export const PER_CALL = 8;
+
 /**
  * Runs `send` once the page has nothing more urgent to do: the change drawn and its new rows'
  * components made (Ionic makes them a few frames later), or within a second at the latest.
@@ -32,6 +24,18 @@ function whenIdle(send: () => void): void {
   else setTimeout(send, 0);
 }
 
+/**
+ * Notifications over Capacitor's local-notifications plugin. On the web the plugin shows each
+ * one through the browser's Notification API with its id as the tag, so a notification with
+ * the id of one still shown replaces it there as on the phone.
+ *
+ * Requests made one after another (the shell asks about every pending order on each change)
+ * reach the plugin in their order, a few at a time whenever the page is idle: a thousand orders
+ * pending take a small part of a thousand trips to the device, and since the web plugin makes
+ * each one a browser notification on the page's own thread, no trip holds up the screens (a
+ * scroll, a new row) for more than a frame. One due now goes without a time, which the plugin shows at once rather
+ * than keeping it to look at later.
+ */
 export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = whenIdle): Notifications {
   let answer: Promise<Answer> | null = null;
   /** the answer, once it has come: requests after it need not wait for it */
@@ -55,24 +59,27 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin, later:
     return answer;
   }
 
-  let batch: { notifications: PluginNotification[]; sent: Promise<void> } | null = null;
+  /** requests waiting for the plugin, in order; the first PER_CALL go in the next call */
+  const waiting: { notification: PluginNotification; done: (err: ServiceError | null) => void }[] = [];
+
+  async function sendSome(): Promise<void> {
+    const some = waiting.splice(0, PER_CALL);
+    if (waiting.length > 0) later(() => void sendSome());
+    let err: ServiceError | null = null;
+    try {
+      await plugin.schedule({ notifications: some.map((w) => w.notification) });
+    } catch (e) {
+      err = new ServiceError('notifications/unavailable', messageOf(e));
+    }
+    for (const w of some) w.done(err);
+  }
 
   function send(n: LocalNotification): Promise<void> {
-    if (!batch) {
-      const next: { notifications: PluginNotification[]; sent: Promise<void> } = { notifications: [], sent: Promise.resolve() };
-      next.sent = new Promise<void>((resolve) => later(resolve)).then(async () => {
-        batch = null;
-        try {
-          await plugin.schedule({ notifications: next.notifications });
-        } catch (e) {
-          throw new ServiceError('notifications/unavailable', messageOf(e));
-        }
-      });
-      batch = next;
-    }
     const due = n.at.getTime() > Date.now() ? { schedule: { at: n.at } } : {};
-    batch.notifications.push({ id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra });
-    return batch.sent;
+    const notification = { id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra };
+    return new Promise<void>((resolve, reject) => {
+      if (waiting.push({ notification, done: (err) => (err ? reject(err) : resolve()) }) === 1) later(() => void sendSome());
+    });
   }
 
   return {
