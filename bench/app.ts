@@ -20,6 +20,7 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split(','));
 /** BENCH_TRACE=/some/prefix writes a Chromium trace of each account tab run and each scroll, to profile them. */
 const TRACE = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom'];
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
@@ -358,7 +359,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
     const collect = (p: { value: unknown[] }) => trace.push(...p.value);
     if (TRACE) {
       browser.events.on('Tracing.dataCollected', collect);
-      await browser.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink,toplevel,net,mojom', transferMode: 'ReportEvents' });
+      await browser.send('Tracing.start', { categories: TRACE_CATEGORIES.join(','), transferMode: 'ReportEvents' });
     }
     await session.send('Page.navigate', { url: relay.url + '/admin/akun' });
     let painted: number | null = null;
@@ -469,7 +470,7 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
     const tab = await openTab(browser, relay, shop, false, true);
     painted.push(await openBigList(tab, relay));
-    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel', 'disabled-by-default-devtools.timeline.frame', 'cc', 'viz'] });
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     fps.push(await scrollFps(tab));
     if (TRACE) await browser.stopTracing();
 
@@ -481,12 +482,16 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     await tab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const nama = `Baru ${process.pid} ${i}`;
     await tab.page.evaluate((w) => void ((window as unknown as { __bench: { watch: string } }).__bench.watch = w), nama);
+    if (process.env.XPROF) { await tab.cdp.send('Profiler.enable'); await tab.cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await tab.cdp.send('Profiler.start'); }
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-row-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     await api(server, 'POST', `/v1/docs/admin/${shop.uid}/laundry`, { data: { ...order(i, false, new Date()), nama } }, { 'x-service-key': SERVICE_KEY });
     const shown = await paintedWhen(
       tab.page,
       `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('ion-item.hydrated h2')].some((h) => h.textContent.startsWith(${JSON.stringify('Laundry ' + nama)})))`,
     );
     const came = await tab.page.evaluate(() => (window as unknown as { __bench: { watchedAt: number } }).__bench.watchedAt);
+    if (TRACE) await browser.stopTracing();
+    if (process.env.XPROF) writeFileSync(`${process.env.XPROF}-${Date.now()}.cpuprofile`, JSON.stringify((await tab.cdp.send('Profiler.stop')).profile));
     arrival.push(shown - came);
     // The next run starts from the same 1,000.
     const docs = await api<{ docs: { id: string; data: { nama: string } }[] }>(server, 'POST', '/v1/query', {

@@ -59,27 +59,41 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin, later:
     return answer;
   }
 
-  /** requests waiting for the plugin, in order; the first PER_CALL go in the next call */
-  const waiting: { notification: PluginNotification; done: (err: ServiceError | null) => void }[] = [];
+  /**
+   * Requests waiting for the plugin, in calls of at most PER_CALL, oldest first. Every request of
+   * one call shares its outcome, so a thousand of them cost a hundred-odd promises.
+   */
+  interface Call {
+    notifications: PluginNotification[];
+    sent: Promise<void>;
+    resolve: () => void;
+    reject: (e: ServiceError) => void;
+  }
+  const waiting: Call[] = [];
 
-  async function sendSome(): Promise<void> {
-    const some = waiting.splice(0, PER_CALL);
-    if (waiting.length > 0) later(() => void sendSome());
-    let err: ServiceError | null = null;
+  async function sendNext(): Promise<void> {
+    const call = waiting.shift()!;
+    if (waiting.length > 0) later(() => void sendNext());
     try {
-      await plugin.schedule({ notifications: some.map((w) => w.notification) });
+      await plugin.schedule({ notifications: call.notifications });
+      call.resolve();
     } catch (e) {
-      err = new ServiceError('notifications/unavailable', messageOf(e));
+      call.reject(new ServiceError('notifications/unavailable', messageOf(e)));
     }
-    for (const w of some) w.done(err);
   }
 
   function send(n: LocalNotification): Promise<void> {
+    let call = waiting[waiting.length - 1];
+    if (!call || call.notifications.length >= PER_CALL) {
+      let resolve!: () => void;
+      let reject!: (e: ServiceError) => void;
+      const sent = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
+      call = { notifications: [], sent, resolve, reject };
+      if (waiting.push(call) === 1) later(() => void sendNext());
+    }
     const due = n.at.getTime() > Date.now() ? { schedule: { at: n.at } } : {};
-    const notification = { id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra };
-    return new Promise<void>((resolve, reject) => {
-      if (waiting.push({ notification, done: (err) => (err ? reject(err) : resolve()) }) === 1) later(() => void sendSome());
-    });
+    call.notifications.push({ id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra });
+    return call.sent;
   }
 
   return {

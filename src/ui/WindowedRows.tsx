@@ -71,15 +71,25 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
-  const place = useRef(() => {});
-  place.current = () => {
+  // Where the list stands in its scroller, as last read. It is read only when the layout is fresh
+  // or must be made anyway (a scroll's frame, a resize, the start): a new result is placed from
+  // it, since reading the layout right after the rows changed would make the browser lay out the
+  // page twice before the next frame.
+  const geometry = useRef<{ listTop: number; scrollTop: number; height: number } | null>(null);
+  const measure = useRef(() => {});
+  measure.current = () => {
     const s = scroller.current;
     const marker = top.current;
     if (!s || !marker) return;
-    const listTop = marker.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
-    const ahead = s.clientHeight * AHEAD;
-    const y0 = s.scrollTop - listTop - ahead;
-    const next = rangeFor(offsetsRef.current, y0, y0 + s.clientHeight + 2 * ahead);
+    geometry.current = { listTop: marker.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop, scrollTop: s.scrollTop, height: s.clientHeight };
+  };
+  const place = useRef(() => {});
+  place.current = () => {
+    const g = geometry.current;
+    if (!g) return;
+    const ahead = g.height * AHEAD;
+    const y0 = g.scrollTop - g.listTop - ahead;
+    const next = rangeFor(offsetsRef.current, y0, y0 + g.height + 2 * ahead);
     setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
   };
 
@@ -90,7 +100,7 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     let frame = 0;
     let el: HTMLElement | null = null;
     const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), place.current()));
+      if (!frame) frame = requestAnimationFrame(() => ((frame = 0), measure.current(), place.current()));
     };
     let ended = false;
     void content.getScrollElement().then((found) => {
@@ -98,6 +108,11 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
       el = found;
       scroller.current = found;
       found.addEventListener('scroll', onScroll, { passive: true });
+      // The scroller's height and what stands above the list change by resizing.
+      observer?.observe(found);
+      const list = top.current?.parentElement;
+      if (list) observer?.observe(list);
+      measure.current();
       place.current();
     });
     return () => {
@@ -106,12 +121,14 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
       el?.removeEventListener('scroll', onScroll);
       scroller.current = null;
     };
+    // The observer is made once.
   }, []);
 
   // A new result or new heights may move the rows on screen.
   useLayoutEffect(() => place.current(), [offsets]);
 
-  // Heights as laid out, Ionic's items taking theirs once they have rendered themselves.
+  // Heights as laid out, Ionic's items taking theirs once they have rendered themselves. The
+  // observer runs with the layout just made, so the list's place is read afresh there too.
   const keys = useRef(new Map<Element, string>());
   const observer = useMemo(
     () =>
@@ -126,7 +143,9 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
               heights.current.set(key, h);
               changed = true;
             }
+            measure.current();
             if (changed) remeasure();
+            else place.current();
           }),
     [],
   );
