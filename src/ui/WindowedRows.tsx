@@ -32,6 +32,26 @@ function rowAt(offsets: Float64Array, y: number): number {
   return lo;
 }
 
+/**
+ * The height most rows measured so far have, which stands for those not yet measured. Unlike
+ * the mean it stays put as rows of another height come and go, so the rows already placed on
+ * screen do not move, nor are others mounted, whenever one more row is measured.
+ */
+export function commonest(heights: Iterable<number>): number | undefined {
+  const counts = new Map<number, number>();
+  let best: number | undefined;
+  let bestCount = 0;
+  for (const h of heights) {
+    const n = (counts.get(h) ?? 0) + 1;
+    counts.set(h, n);
+    if (n > bestCount || (n === bestCount && h < best!)) {
+      best = h;
+      bestCount = n;
+    }
+  }
+  return best;
+}
+
 /** Rows [start, end) to have in the page for a screen showing y0 to y1 of the list. */
 export function rangeFor(offsets: Float64Array, y0: number, y1: number): Range {
   const n = offsets.length - 1;
@@ -55,13 +75,7 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil(window.innerHeight / estimate) + 4)]);
 
   const offsets = useMemo(() => {
-    let sum = 0;
-    let count = 0;
-    for (const h of heights.current.values()) {
-      sum += h;
-      count += 1;
-    }
-    const guess = count ? sum / count : estimate;
+    const guess = commonest(heights.current.values()) ?? estimate;
     const o = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) o[i + 1] = o[i] + (heights.current.get(keyOf(items[i])) ?? guess);
     return o;
