@@ -253,7 +253,9 @@ function paintedWhen(page: Page, test: string, timeoutMs = 60_000): Promise<numb
 const SHOWN_PAGE = `[...document.querySelectorAll('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)')]`;
 const rowShown = (heading: string) =>
   `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('ion-item.hydrated h2')].some((h) => h.textContent.startsWith(${JSON.stringify(heading)})))`;
-const textShown = (text: string) => `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('*')].some((e) => e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)}))`;
+// The check runs every frame in a page slowed 4x: it reads the labels alone, as reading every
+// element's text cost the page itself some 70-100 ms of a start.
+const labelShown = (text: string) => `${SHOWN_PAGE}.some((p) => [...p.querySelectorAll('ion-label')].some((e) => e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)}))`;
 const LOGIN_USABLE = `!!document.querySelector('ion-input.hydrated input[name="email"]') && !!document.querySelector('ion-input.hydrated input[name="password"]') && [...document.querySelectorAll('ion-button.hydrated')].some((b) => b.textContent.includes('Buat Akun atau Daftar'))`;
 
 async function listenSentAt(page: Page, dibayar: boolean): Promise<number> {
@@ -343,7 +345,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const storage = { 'backend.session': JSON.stringify({ token: shop.token, user: shop.user }), uid: shop.uid, email: shop.email };
-    const source = textShown(header);
+    const source = labelShown(header);
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `if (location.origin === ${JSON.stringify(relay.url)}) {
         for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
@@ -415,7 +417,7 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
 async function accountTabCaptured(browser: Browser, relay: Relay, shop: Shop, header: string): Promise<number> {
   const { page, context } = await openTab(browser, relay, shop, false);
   await page.goto(relay.url + '/admin/akun');
-  const shown = await paintedWhen(page, textShown(header));
+  const shown = await paintedWhen(page, labelShown(header));
   const from = await listenSentAt(page, true);
   await context.close();
   return shown - from;
@@ -482,7 +484,6 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     await tab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const nama = `Baru ${process.pid} ${i}`;
     await tab.page.evaluate((w) => void ((window as unknown as { __bench: { watch: string } }).__bench.watch = w), nama);
-    if (process.env.XPROF) { await tab.cdp.send('Profiler.enable'); await tab.cdp.send('Profiler.setSamplingInterval', { interval: 100 }); await tab.cdp.send('Profiler.start'); }
     if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-row-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     await api(server, 'POST', `/v1/docs/admin/${shop.uid}/laundry`, { data: { ...order(i, false, new Date()), nama } }, { 'x-service-key': SERVICE_KEY });
     const shown = await paintedWhen(
@@ -491,7 +492,6 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     );
     const came = await tab.page.evaluate(() => (window as unknown as { __bench: { watchedAt: number } }).__bench.watchedAt);
     if (TRACE) await browser.stopTracing();
-    if (process.env.XPROF) writeFileSync(`${process.env.XPROF}-${Date.now()}.cpuprofile`, JSON.stringify((await tab.cdp.send('Profiler.stop')).profile));
     arrival.push(shown - came);
     // The next run starts from the same 1,000.
     const docs = await api<{ docs: { id: string; data: { nama: string } }[] }>(server, 'POST', '/v1/query', {
@@ -541,9 +541,11 @@ function print(figures: Figure[]): void {
 
 // ---- the run ---------------------------------------------------------------------------------
 
-if (!existsSync('dist/index.html')) throw new Error('No built app in dist: run "npm run build" first (npm run bench:app does).');
+/** BENCH_DIST=other/dist runs another build, to compare two back to back. */
+const DIST = process.env.BENCH_DIST || 'dist';
+if (!existsSync(join(DIST, 'index.html'))) throw new Error(`No built app in ${DIST}: run "npm run build" first (npm run bench:app does).`);
 const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-app-'));
-const server = await startServerProcess(dataDir, '', { SERVICE_KEY, STATIC_DIR: 'dist' });
+const server = await startServerProcess(dataDir, '', { SERVICE_KEY, STATIC_DIR: DIST });
 const relay = await startRelay(new URL(server.url));
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];

@@ -61,7 +61,11 @@ export function decodeDoc(d: unknown): Record<string, unknown> {
 }
 
 // In a JSON text a tag's key is written "$num" or "$esc", or with its dollar escaped as \u0024.
-const MAY_HOLD_TAGS = /"\$|\\u0024/;
+// A search for one character is many times faster than a pattern over a snapshot's megabytes; a
+// dollar elsewhere costs no more than a walk that finds nothing.
+function mayHoldTags(text: string): boolean {
+  return text.includes('$') || text.includes('\\u0024');
+}
 
 /**
  * A message's text as the value it carries: parsed once, and decoded in place, replacing only the
@@ -69,7 +73,7 @@ const MAY_HOLD_TAGS = /"\$|\\u0024/;
  */
 export function parseValue(text: string): unknown {
   const parsed: unknown = JSON.parse(text);
-  return MAY_HOLD_TAGS.test(text) ? decodeInPlace(parsed) : parsed;
+  return mayHoldTags(text) ? decodeInPlace(parsed) : parsed;
 }
 
 function decodeInPlace(v: unknown): unknown {
