@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_REFUSED } from '../protocol/wire';
 import { decodeDoc, encodeDoc } from '../protocol/codec';
@@ -209,6 +210,53 @@ describe.each(testEngines())('live queries on $name', (engine) => {
     small.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [{ field: 'dibayar', value: false }] }));
     expect(JSON.parse((await small.next()).text).docs).toHaveLength(N);
     small.ws.close();
+  });
+
+  it('sends a large message deflated, as one binary frame, to a client that asks for it, and to others as text', async () => {
+    const a = await t.signUp();
+    const laundry = `admin/${a.uid}/laundry`;
+    const N = 300;
+    for (let i = 0; i < N; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, N - i) }, (_, k) => write(a, 'POST', laundry, makeOrder({ nama: `Pelanggan ${i + k}`, totalHarga: NaN }))));
+    }
+    const open = async (deflate: boolean | undefined) => {
+      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`);
+      const frames: { data: Buffer; isBinary: boolean }[] = [];
+      ws.on('message', (data: Buffer, isBinary: boolean) => frames.push({ data, isBinary }));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      let taken = 0;
+      const next = async () => {
+        while (frames.length === taken) await new Promise((resolve) => ws.once('message', resolve));
+        return frames[taken++];
+      };
+      ws.send(JSON.stringify({ op: 'auth', token: a.token, ...(deflate === undefined ? {} : { deflate }) }));
+      expect(JSON.parse((await next()).data.toString())).toMatchObject({ type: 'ready' });
+      ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [] }));
+      return { ws, next };
+    };
+
+    const asked = await open(true);
+    const snapshot = await asked.next();
+    expect(snapshot.isBinary).toBe(true);
+    const text = inflateRawSync(snapshot.data).toString();
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const docs = (JSON.parse(text) as { docs: { data: unknown }[] }).docs;
+    expect(docs).toHaveLength(N);
+    expect(decodeDoc(docs[0].data).totalHarga).toBeNaN();
+    // A change is small: text as before, after the deflated result.
+    await write(a, 'POST', laundry, makeOrder({ nama: 'Baru' }));
+    const change = await asked.next();
+    expect(change.isBinary).toBe(false);
+    expect(JSON.parse(change.data.toString()).changes[0]).toMatchObject({ kind: 'added' });
+    asked.ws.close();
+
+    for (const deflate of [undefined, false]) {
+      const plain = await open(deflate);
+      const first = await plain.next();
+      expect(first.isBinary).toBe(false);
+      expect(JSON.parse(first.data.toString()).docs).toHaveLength(N + 1);
+      plain.ws.close();
+    }
   });
 
   it('listens again after a server restart and gets a fresh, whole result', async () => {

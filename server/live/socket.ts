@@ -14,6 +14,7 @@
 // phones: a writer does not wait behind ten sockets' writes for its confirmation.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_REFUSED, CLOSE_SIGNED_OUT } from '../protocol/wire';
 import { answerOnSocket, ApiError, MiB } from '../errors';
@@ -34,6 +35,16 @@ const CLOSE_NO_AUTH = 1008;
 const CLOSE_GOING_AWAY = 1001;
 /** Close code of a socket refused for now (too many of the account's): the client tries again later. */
 const CLOSE_TRY_LATER = 1013;
+
+/**
+ * A client that says so in its `auth` (`"deflate": true`) gets each message of this size or more
+ * as one binary frame of the message's text, raw-deflated (RFC 1951) here, and inflates it
+ * itself. A browser inflates permessage-deflate before the page sees a byte, and hands the page
+ * a 5 MB first result in pieces of some 32 KiB, each a task among those of a page still starting
+ * up; the deflated frame is a twentieth of that. Deflating at the fastest level costs a 5 MB
+ * result some 15 ms here, which is about what reading it from the store costs.
+ */
+const DEFLATE_FROM = 64 * 1024;
 
 export type SocketLimits = Pick<Limits, 'maxListensPerSocket' | 'liveAuthTimeoutMs' | 'socketSlackBytes' | 'socketInputSlackBytes'>;
 
@@ -99,6 +110,8 @@ class Conn implements Outlet {
   corked = false;
   /** dropped: sends still under way count for nothing */
   gone = false;
+  /** the client inflates large messages itself (see DEFLATE_FROM) */
+  deflate = false;
 
   constructor(
     readonly server: LiveServer,
@@ -299,7 +312,9 @@ export class LiveServer {
   /** @internal */
   sendText(c: Conn, message: string | Buffer): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    const data = typeof message === 'string' ? Buffer.from(message) : message;
+    const plain = typeof message === 'string' ? Buffer.from(message) : message;
+    const deflated = c.deflate && plain.length >= DEFLATE_FROM;
+    const data = deflated ? deflateRawSync(plain, { level: 1 }) : plain;
     const bytes = data.length;
     const usage = this.o.usage;
     const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
@@ -317,7 +332,7 @@ export class LiveServer {
       if (this.corked.push(c) === 1) setImmediate(() => this.uncork());
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
-    c.ws.send(data, { binary: false }, () => c.sent(bytes));
+    c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
   }
 
   private uncork(): void {
@@ -421,12 +436,14 @@ export class LiveServer {
         return;
       }
       c.counted = true;
+      c.deflate = msg.deflate === true;
       c.caller = { kind: 'account', uid: session.uid, tokenHash };
       this.awaitingAuth.delete(c);
       c.expiresAt = session.expiresAt;
       this.send(c, { type: 'ready', uid: session.uid });
     } else if (typeof msg.serviceKey === 'string') {
       if (!this.o.serviceKey || !sameSecret(msg.serviceKey, this.o.serviceKey)) return refuse('The service key is not valid.');
+      c.deflate = msg.deflate === true;
       c.caller = { kind: 'service' };
       this.awaitingAuth.delete(c);
       this.send(c, { type: 'ready', uid: null });

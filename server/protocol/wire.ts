@@ -101,7 +101,7 @@ export type Change =
   | { kind: 'removed'; id: string };
 
 export type ClientMessage =
-  | { op: 'auth'; token?: string; serviceKey?: string }
+  | { op: 'auth'; token?: string; serviceKey?: string; deflate?: boolean }
   | ({ op: 'listen'; qid: number; collection: string; where: Filter[] } & QueryOptions)
   | { op: 'listenAggregate'; qid: number; collection: string; where: Filter[]; sum: string[] }
   | { op: 'listenDoc'; qid: number; path: string }

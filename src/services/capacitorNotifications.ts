@@ -33,8 +33,8 @@ function whenIdle(send: () => void): void {
  * reach the plugin in their order, a few at a time whenever the page is idle: a thousand orders
  * pending take a small part of a thousand trips to the device, and since the web plugin makes
  * each one a browser notification on the page's own thread, no trip holds up the screens (a
- * scroll, a new row) for more than a frame. One due now goes without a time, which the plugin shows at once rather
- * than keeping it to look at later.
+ * scroll, a new row) for more than a frame. One due now goes without a time, which the plugin
+ * shows at once rather than keeping it to look at later.
  */
 export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = whenIdle): Notifications {
   let answer: Promise<Answer> | null = null;

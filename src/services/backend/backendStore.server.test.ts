@@ -61,6 +61,26 @@ describe('client store', () => {
     expect(view(q)).toEqual(view(r));
   });
 
+  it('a large first result comes deflated in one binary frame, with the same orders as a read, and changes follow it', async () => {
+    const { client, uid } = await signedInClient(t);
+    const laundry = `admin/${uid}/laundry`;
+    const N = 300;
+    for (let i = 0; i < N; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, N - i) }, (_, k) => client.store.add(laundry, makeOrder({ nama: `Pelanggan ${i + k}`, totalHarga: NaN }))));
+    }
+    const pending = new Recorder<QueryResult>();
+    client.store.listen(laundry, [{ field: 'dibayar', value: false }], pending.onResult, pending.onError);
+    const frames: boolean[] = [];
+    client.log.sockets[client.log.sockets.length - 1].on('message', (_: unknown, isBinary: boolean) => frames.push(isBinary));
+    // Written while the first result is on its way: it is in it, or a change after it.
+    const late = await client.store.add(laundry, makeOrder({ nama: 'Terakhir' }));
+    const r = await pending.until((x) => x.seq >= late.seq && x.docs.length === N + 1);
+    expect(frames[0]).toBe(true);
+    expect(view(r)).toEqual(view(await client.store.query(laundry, [{ field: 'dibayar', value: false }])));
+    expect(Number.isNaN(r.docs[0].data.totalHarga)).toBe(true);
+    expect(pending.errors).toEqual([]);
+  });
+
   it('identical listens share one result and each subscriber gets every update', async () => {
     const { client, uid } = await signedInClient(t);
     const menu = `admin/${uid}/menu`;

@@ -8,6 +8,7 @@ import { createBackendFiles } from './backendFiles';
 import { createBackendStore, type BackendStore } from './backendStore';
 import { createRequest, trimBase, type FetchFn } from './http';
 import { createLiveClient, type Backoff, type LiveClient, type WebSocketConstructor } from './liveClient';
+import { CAN_INFLATE } from './liveConnection';
 import { DEFAULT_WRITE_RETRY, realClock, type WriteRetry } from './retry';
 
 export type { BackendAuth, SessionStorage } from './backendAuth';
@@ -60,6 +61,7 @@ export function createBackend(config: BackendConfig, deps: BackendDeps): Backend
     random: deps.random,
     onReady: () => auth?.liveReady(),
     onCredentialsRefused: () => auth?.sessionRefused(),
+    deflate: CAN_INFLATE,
   });
   const serviceKey = deps.serviceKey;
   auth = createBackendAuth({

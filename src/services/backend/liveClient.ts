@@ -21,6 +21,8 @@ export interface LiveClientOptions {
   onCredentialsRefused?: (closeCode: number) => void;
   /** A socket has authenticated: the backend is reachable again. */
   onReady?: () => void;
+  /** Large messages come deflated (see LiveConnectionOptions.deflate). */
+  deflate?: boolean;
 }
 
 export interface LiveClient {
@@ -49,6 +51,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     onEnd: (err) => listens.failAll(err),
     onReady: options.onReady,
     onCredentialsRefused: options.onCredentialsRefused,
+    deflate: options.deflate,
   });
 
   function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe {

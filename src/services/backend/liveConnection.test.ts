@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../../../server/protocol/wire';
 import { FakeSocket } from './fakeSocket';
@@ -20,7 +21,7 @@ interface Rig {
   nextRetry(): number | null;
 }
 
-function rig(open?: () => FakeSocket): Rig {
+function rig(open?: () => FakeSocket, deflate?: boolean): Rig {
   const sockets: FakeSocket[] = [];
   const events: string[] = [];
   const r: Rig = {
@@ -42,6 +43,7 @@ function rig(open?: () => FakeSocket): Rig {
       onEnd: (e) => events.push(`end ${(e as { code?: string }).code}: ${e.message}`),
       onReady: () => events.push('ready'),
       onCredentialsRefused: (code) => events.push(`refused ${code}`),
+      deflate,
     }),
     socket: () => sockets[sockets.length - 1],
     ready() {
@@ -96,6 +98,30 @@ describe('live connection', () => {
     r.socket().receive(new TextEncoder().encode(JSON.stringify({ type: 'doc', qid: 2, seq: 3, exists: false, data: null })).buffer);
     r.socket().receive({ type: 'error', qid: 4, code: 'store/permission-denied', message: 'no' });
     expect(r.events).toEqual(['ready', 'message snapshot 1', 'message doc 2', 'message error 4']);
+  });
+
+  it('asks for large messages deflated, hands each on in the order it came, and gives up a socket whose frame does not inflate', async () => {
+    vi.useRealTimers();
+    const deflated = (msg: unknown) => {
+      const b = deflateRawSync(JSON.stringify(msg));
+      return b.buffer.slice(b.byteOffset, b.byteOffset + b.length);
+    };
+    const r = rig(undefined, true);
+    r.conn.setCredentials({ token: 't' });
+    const s = r.ready();
+    expect(s.sent[0]).toEqual({ op: 'auth', token: 't', deflate: true });
+    s.receive(deflated({ type: 'snapshot', qid: 1, seq: 3, docs: [] }));
+    // A text behind a deflated message waits for it, as a change must follow its result.
+    s.receive({ type: 'changes', qid: 1, seq: 4, changes: [] });
+    expect(r.events).toEqual(['ready']);
+    await vi.waitFor(() => expect(r.events).toEqual(['ready', 'message snapshot 1', 'message changes 1']));
+    // With nothing waiting, a text goes straight on.
+    s.receive({ type: 'doc', qid: 2, seq: 5, exists: false, data: null });
+    expect(r.events.at(-1)).toBe('message doc 2');
+
+    s.receive(new TextEncoder().encode('not deflated').buffer);
+    await vi.waitFor(() => expect(r.events.at(-1)).toBe('detach'));
+    expect(s.closed).toBe(true);
   });
 
   describe('the server ends the credentials: every listen fails and no socket follows', () => {

@@ -51,6 +51,12 @@ export interface LiveConnectionOptions {
   onReady?: () => void;
   /** The server ended the session (4001) or refused the credentials (4003). */
   onCredentialsRefused?: (closeCode: number) => void;
+  /**
+   * Asks the server for large messages deflated, as binary frames (only where CAN_INFLATE):
+   * a browser hands a page a large text frame in many small pieces, each waiting its turn
+   * among the page's tasks, and a deflated one in a few.
+   */
+  deflate?: boolean;
 }
 
 export interface LiveConnection {
@@ -71,6 +77,8 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
   let lastSocketError: ServiceError | null = null;
   /** the last socket was given up over a fault of the server's; its successor keeps backing off */
   let faulted = false;
+  /** the current socket's messages that wait for a deflated one to be inflated, if any */
+  let inflating: Promise<void> | null = null;
 
   function send(msg: ClientMessage): void {
     if (socket && ready && socket.readyState === 1) socket.send(JSON.stringify(encodeValue(msg)));
@@ -89,12 +97,13 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     socket = s;
     ready = false;
     lastSocketError = null;
+    inflating = null;
     s.onopen = () => {
       if (s !== socket || !credentials) return;
-      s.send(JSON.stringify({ op: 'auth', ...credentials } satisfies ClientMessage));
+      s.send(JSON.stringify({ op: 'auth', ...credentials, ...(options.deflate ? { deflate: true } : {}) } satisfies ClientMessage));
     };
     s.onmessage = (ev: { data: unknown }) => {
-      if (s === socket) onMessage(ev.data);
+      if (s === socket) take(s, ev.data);
     };
     // The close event always follows an error, so errors need no handling of their own.
     s.onerror = () => {};
@@ -147,6 +156,31 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       return;
     }
     scheduleReconnect();
+  }
+
+  /**
+   * Messages in the order they came: each goes straight on, unless a deflated one before it is
+   * still being inflated, when it waits its turn behind it.
+   */
+  function take(s: WebSocketLike, data: unknown): void {
+    const deflated = options.deflate === true && typeof data !== 'string';
+    if (!deflated && !inflating) return onMessage(data);
+    const ready: Promise<unknown> = deflated ? inflate(data) : Promise.resolve(data);
+    const turn: Promise<void> = (inflating ?? Promise.resolve())
+      .then(() => ready)
+      .then(
+        (raw) => {
+          if (s === socket) onMessage(raw);
+        },
+        () => {
+          // Deflated data that does not inflate is a message we cannot read.
+          if (s === socket) giveUpSocket();
+        },
+      )
+      .finally(() => {
+        if (inflating === turn) inflating = null;
+      });
+    inflating = turn;
   }
 
   function onMessage(raw: unknown): void {
@@ -208,6 +242,16 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       detach();
     },
   };
+}
+
+/** Whether this platform can inflate the deflated messages a socket may ask for. */
+export const CAN_INFLATE = typeof DecompressionStream === 'function' && typeof Response === 'function';
+
+/** A binary frame's raw-deflated UTF-8 text (a Blob in the browser, a Buffer under `ws`). */
+function inflate(data: unknown): Promise<string> {
+  const body = new Response(data as Blob | ArrayBuffer | Uint8Array<ArrayBuffer>).body;
+  if (!body) return Promise.reject(new TypeError('an empty frame'));
+  return new Response(body.pipeThrough(new DecompressionStream('deflate-raw'))).text();
 }
 
 /**
