@@ -20,6 +20,8 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split(','));
 /** BENCH_TRACE=/some/prefix writes a Chromium trace of each account tab run and each scroll, to profile them. */
 const TRACE = process.env.BENCH_TRACE;
+/** BENCH_SHOTS=dir saves screenshots of the first run of the account tab and of the scrolled order list there. */
+const SHOTS = process.env.BENCH_SHOTS;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom'];
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
@@ -419,6 +421,7 @@ async function accountTabCaptured(browser: Browser, relay: Relay, shop: Shop, he
   await page.goto(relay.url + '/admin/akun');
   const shown = await paintedWhen(page, labelShown(header));
   const from = await listenSentAt(page, true);
+  if (SHOTS && !existsSync(join(SHOTS, 'account-9000.png'))) await page.screenshot({ path: join(SHOTS, 'account-9000.png') });
   await context.close();
   return shown - from;
 }
@@ -430,7 +433,11 @@ async function openBigList(tab: Tab, relay: Relay): Promise<number> {
   return shown - (await listenSentAt(tab.page, false));
 }
 
-/** Frames the page drew while a finger flicks the list up several times. */
+/**
+ * Frames the page drew while the list is flicked down several times. The flicks are wheel
+ * gestures: a synthetic touch gesture leaves Ionic's content where it was (its scrollTop stays
+ * 0), so frames counted under one measure no scroll at all.
+ */
 async function scrollFps(tab: Tab): Promise<number> {
   await tab.page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __counting: boolean };
@@ -450,10 +457,15 @@ async function scrollFps(tab: Tab): Promise<number> {
       y: 600,
       yDistance: -500,
       speed: 1500,
-      gestureSourceType: 'touch',
+      gestureSourceType: 'mouse',
       repeatCount: 1,
     });
   }
+  const scrolled = await tab.page.evaluate(async () => {
+    const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as HTMLIonContentElement;
+    return (await content.getScrollElement()).scrollTop;
+  });
+  if (scrolled < 1000) throw new Error(`the list did not scroll (scrollTop ${scrolled})`);
   const seconds = (Date.now() - started) / 1000;
   const frames = await tab.page.evaluate(() => {
     const w = window as unknown as { __frames: number[]; __counting: boolean };
@@ -474,6 +486,19 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
     painted.push(await openBigList(tab, relay));
     if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     fps.push(await scrollFps(tab));
+    if (SHOTS && i === 0) {
+      await tab.page.screenshot({ path: join(SHOTS, 'order-list-1000-flicked.png') });
+      // Half way down, and caught in the middle of a flick there.
+      await tab.page.evaluate(async () => {
+        const content = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-content')].pop() as HTMLIonContentElement;
+        const el = await content.getScrollElement();
+        el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+      });
+      const flick = tab.cdp.send('Input.synthesizeScrollGesture', { x: PHONE.width / 2, y: 600, yDistance: -400, speed: 800, gestureSourceType: 'mouse' });
+      await tab.page.waitForTimeout(150);
+      await tab.page.screenshot({ path: join(SHOTS, 'order-list-1000-middle-scrolling.png') });
+      await flick;
+    }
     if (TRACE) await browser.stopTracing();
 
     // To the end of the list, where a new order's row comes in.

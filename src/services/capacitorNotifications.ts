@@ -15,13 +15,22 @@ type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifi
 /** At most this many requests in one plugin call: on the web some 2 ms of the page's thread each on a slow phone. */
 export const PER_CALL = 8;
 
+/** An idle moment shorter than this is left to the page: a scroll's frames leave slivers of idle time. */
+const ROOM_MS = 10;
+
 /**
  * Runs `send` once the page has nothing more urgent to do: the change drawn and its new rows'
- * components made (Ionic makes them a few frames later), or within a second at the latest.
+ * components made (Ionic makes them a few frames later), with room for a call, or within a
+ * second at the latest.
  */
 function whenIdle(send: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => send(), { timeout: 1_000 });
-  else setTimeout(send, 0);
+  if (typeof requestIdleCallback !== 'function') return void setTimeout(send, 0);
+  const due = Date.now() + 1_000;
+  const wait = () =>
+    requestIdleCallback((idle) => (idle.didTimeout || idle.timeRemaining() >= ROOM_MS || Date.now() >= due ? send() : wait()), {
+      timeout: Math.max(0, due - Date.now()),
+    });
+  wait();
 }
 
 /**
