@@ -166,6 +166,8 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     const deflated = options.deflate === true && typeof data !== 'string';
     if (!deflated && !inflating) return onMessage(data);
     const ready: Promise<unknown> = deflated ? inflate(data) : Promise.resolve(data);
+    // Its failure is seen in its turn below, which may come after it failed.
+    ready.catch(() => {});
     const turn: Promise<void> = (inflating ?? Promise.resolve())
       .then(() => ready)
       .then(
