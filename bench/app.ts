@@ -10,6 +10,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync, writeFileSy
 import { createServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { makeDateStamp, parseDateStamp, startOfDay } from '../src/model/dateStamp';
 import { launchRawBrowser, type RawBrowser } from './rawBrowser';
@@ -281,6 +282,7 @@ interface Figure {
 
 async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
   const bytes: number[] = [];
+  const sent: number[] = [];
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { page, context } = await openTab(browser, relay, null, true);
@@ -290,10 +292,13 @@ async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
       (at) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
-          .reduce((sum, e) => sum + e.encodedBodySize, 0),
+          .map((e) => ({ path: new URL(e.name).pathname, sent: e.encodedBodySize })),
       usable,
     );
-    bytes.push(js / 1000);
+    // The server sends brotli to a browser that takes it; the goal is in gzip, as the server
+    // makes it for the others (level 9), so both are counted.
+    bytes.push(js.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f.path)), { level: 9 }).length, 0) / 1000);
+    sent.push(js.reduce((sum, f) => sum + f.sent, 0) / 1000);
     times.push(usable);
     await context.close();
   }
@@ -302,7 +307,10 @@ async function loginJs(browser: Browser, relay: Relay): Promise<Figure> {
     unit: 'kB',
     goal: '<= 180 kB',
     runs: bytes,
-    extras: [{ label: '  login screen usable, slow 4G + 4x CPU', unit: 'ms', goal: '', runs: times }],
+    extras: [
+      { label: '  the same as sent (brotli)', unit: 'kB', goal: '', runs: sent },
+      { label: '  login screen usable, slow 4G + 4x CPU', unit: 'ms', goal: '', runs: times },
+    ],
   };
 }
 
