@@ -15,8 +15,13 @@ export interface WindowedRowsProps<T> {
 
 /** A list up to this long is in the page whole, as a plain list; longer, only the rows near the screen. */
 export const WHOLE_UP_TO = 60;
-/** Rows are kept in the page this far above and below the screen, in screens. */
-const AHEAD = 1;
+/**
+ * Rows are put in the page this far above and below the screen, in screens, and stay while
+ * they still reach KEPT beyond it: the rows then move in blocks, so most frames of a scroll
+ * mount none, rather than one or two in every frame.
+ */
+const AHEAD = 1.5;
+const KEPT = 0.25;
 
 type Range = readonly [start: number, end: number];
 
@@ -101,10 +106,13 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   place.current = () => {
     const g = geometry.current;
     if (!g) return;
-    const ahead = g.height * AHEAD;
-    const y0 = g.scrollTop - g.listTop - ahead;
-    const next = rangeFor(offsetsRef.current, y0, y0 + g.height + 2 * ahead);
-    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    const y0 = g.scrollTop - g.listTop;
+    const needed = rangeFor(offsetsRef.current, y0 - g.height * KEPT, y0 + g.height * (1 + KEPT));
+    setRange((r) => {
+      if (r[0] <= needed[0] && r[1] >= needed[1]) return r;
+      const next = rangeFor(offsetsRef.current, y0 - g.height * AHEAD, y0 + g.height * (1 + AHEAD));
+      return r[0] === next[0] && r[1] === next[1] ? r : next;
+    });
   };
 
   // The content's scroll element, once Ionic has made it; each scroll places the rows once a frame.
