@@ -160,7 +160,9 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
             let changed = false;
             for (const e of entries) {
               const key = keys.current.get(e.target);
-              const h = (e.target as HTMLElement).offsetHeight;
+              // Unrounded: an Ionic item is some 88.19 px high, and rounded heights would put the
+              // rows a pixel or more away from where the whole list has them, more the further down.
+              const h = e.borderBoxSize?.[0]?.blockSize ?? e.target.getBoundingClientRect().height;
               if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
               heights.current.set(key, h);
               changed = true;
