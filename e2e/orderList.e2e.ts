@@ -89,6 +89,26 @@ describe('a long list', () => {
     await headerCount(page, N);
   });
 
+  it('puts the rows far down where the whole list would have them', async () => {
+    const content = shownPage(page).locator('ion-content');
+    await content.evaluate(async (c) => {
+      const el = await (c as HTMLIonContentElement).getScrollElement();
+      el.scrollTop = (el.scrollHeight - el.clientHeight) / 2;
+    });
+    await shownPage(page).getByText(`Laundry ${name(N / 2)}, CuciSetrika`, { exact: true }).waitFor();
+    // Every row of this fixture is as high as the others, some fraction of a pixel over a whole one.
+    const placed = await rows(page).evaluateAll((items) => {
+      const listTop = items[0].parentElement!.querySelector(':scope > div[aria-hidden]')!.getBoundingClientRect().top;
+      return items.map((item) => {
+        const box = item.getBoundingClientRect();
+        return { index: Number(/Pelanggan (\d+)/.exec(item.textContent ?? '')![1]), top: box.top - listTop, height: box.height };
+      });
+    });
+    expect(placed.length).toBeGreaterThan(0);
+    for (const { index, top, height } of placed) expect(Math.abs(top - index * height)).toBeLessThan(0.5);
+    await content.evaluate(async (c) => void ((await (c as HTMLIonContentElement).getScrollElement()).scrollTop = 0));
+  });
+
   it('keeps a long list\'s rows near the screen while scrolling, and opens one far down', async () => {
     const row = (i: number) => shownPage(page).getByText(`Laundry ${name(i)}, CuciSetrika`, { exact: true });
     await row(0).waitFor();
