@@ -276,10 +276,12 @@ export interface Engine {
   /**
    * One write that takes the next seq, in one transaction with its request id's outcome and its
    * bin entry; the engine may commit it in a group with others (groups.ts), and a write refused
-   * or failing in a group leaves the others alone. Resolves only after the commit is durable;
-   * the change has reached every listener's `change` of this process by then. Seq order must
-   * equal commit order (PostgreSQL: the counter is taken last, for a whole group, under a row
-   * lock held to the commit).
+   * or failing in a group leaves the others alone. Resolves only after the commit is durable.
+   * The change reaches every listener's `change` of this process in seq order: on PostgreSQL
+   * before the write resolves, on SQLite right after, at the end of the same turn (so that a
+   * writer's answer does not wait for its phones). Seq order must equal commit order
+   * (PostgreSQL: the counter is taken after the group's documents are written, once for the
+   * whole group, under a row lock held to the commit).
    * With a `session`, an engine that checksWriteSessions refuses the write with
    * EngineError('invalid-session') and writes nothing when the session is gone or expired, in
    * the same statement as the write; others ignore it.

@@ -627,7 +627,7 @@ class PostgresEngine implements Engine {
   }
 
   /**
-   * One group in one statement (cm_write_group) and its commit. Its changes are learnt in seq
+   * One group in one statement (cm_write_group_v2) and its commit. Its changes are learnt in seq
    * order before any write is told, so they reach the listeners together.
    */
   private async commitGroup(group: PendingWrite[]): Promise<void> {

@@ -1,8 +1,8 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeDoc } from '../protocol/codec';
 import { makeOrder } from '../../src/model/fixtures';
 import { startTestServer, type TestServer } from '../testing/server';
+import { openWireSocket } from '../testing/socket';
 
 // The socket's zlib streams are made for a message and closed after it: every message after the
 // first, either way, must come out whole all the same.
@@ -13,25 +13,8 @@ describe('live socket compression without kept context', () => {
   });
   afterAll(() => t.stop());
 
-  /** A client that compresses every message it sends, like a browser; texts with the wire bytes read by their arrival. */
-  const open = async () => {
-    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`, { perMessageDeflate: { threshold: 0 } });
-    const texts: { text: string; wire: number }[] = [];
-    const wire = () => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
-    ws.on('message', (data) => texts.push({ text: data.toString(), wire: wire() }));
-    let closed: number | null = null;
-    ws.on('close', (code) => (closed = code));
-    let agreed = '';
-    ws.once('upgrade', (res) => (agreed = String(res.headers['sec-websocket-extensions'] ?? '')));
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    let taken = 0;
-    const next = async () => {
-      while (texts.length === taken) await new Promise((resolve) => ws.once('message', resolve));
-      return texts[taken++];
-    };
-    const close = async () => closed ?? new Promise<number>((resolve) => ws.once('close', resolve));
-    return { ws, next, close, agreed: () => agreed };
-  };
+  /** A client that compresses every message it sends, like a browser. */
+  const open = () => openWireSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`, { threshold: 0 });
 
   it('takes compressed messages one after another and sends each large result compressed, changes as they are', async () => {
     const a = await t.signUp();
@@ -44,9 +27,9 @@ describe('live socket compression without kept context', () => {
       );
     }
     const c = await open();
-    expect(c.agreed()).toMatch(/^permessage-deflate;/);
-    expect(c.agreed()).toContain('client_no_context_takeover');
-    expect(c.agreed()).toContain('server_no_context_takeover');
+    expect(c.agreed).toMatch(/^permessage-deflate;/);
+    expect(c.agreed).toContain('client_no_context_takeover');
+    expect(c.agreed).toContain('server_no_context_takeover');
     c.ws.send(JSON.stringify({ op: 'auth', token: a.token }));
     let last = await c.next();
     expect(JSON.parse(last.text)).toEqual({ type: 'ready', uid: a.uid });

@@ -7,7 +7,7 @@ import { makeOrder } from '../../src/model/fixtures';
 import { testEngines } from '../engine/testEngines';
 import { SERVICE_KEY, startTestServer, type Account, type TestServer } from '../testing/server';
 import { mulberry32, trialSeed } from '../testing/random';
-import { TestSocket } from '../testing/socket';
+import { openWireSocket, TestSocket } from '../testing/socket';
 
 describe.each(testEngines())('live queries on $name', (engine) => {
   let t: TestServer;
@@ -171,24 +171,10 @@ describe.each(testEngines())('live queries on $name', (engine) => {
       for (const r of await Promise.all(batch)) ids.push(r.id!);
     }
 
-    // ws keeps its TCP socket as _socket.
     const open = async (perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate']) => {
-      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`, { perMessageDeflate });
-      // Each text with the bytes read off the wire by the time it came.
-      const texts: { text: string; wire: number }[] = [];
-      const wire = () => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
-      ws.on('message', (data) => texts.push({ text: data.toString(), wire: wire() }));
-      let agreed = '';
-      ws.once('upgrade', (res) => (agreed = String(res.headers['sec-websocket-extensions'] ?? '')));
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      let taken = 0;
-      const next = async () => {
-        while (texts.length === taken) await new Promise((resolve) => ws.once('message', resolve));
-        return texts[taken++];
-      };
-      ws.send(JSON.stringify({ op: 'auth', token: a.token }));
-      const ready = await next();
-      return { ws, next, agreed, ready };
+      const c = await openWireSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`, perMessageDeflate);
+      c.ws.send(JSON.stringify({ op: 'auth', token: a.token }));
+      return { ...c, ready: await c.next() };
     };
 
     const offered = await open(true);
@@ -220,19 +206,11 @@ describe.each(testEngines())('live queries on $name', (engine) => {
       await Promise.all(Array.from({ length: Math.min(50, N - i) }, (_, k) => write(a, 'POST', laundry, makeOrder({ nama: `Pelanggan ${i + k}`, totalHarga: NaN }))));
     }
     const open = async (deflate: boolean | undefined) => {
-      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`);
-      const frames: { data: Buffer; isBinary: boolean }[] = [];
-      ws.on('message', (data: Buffer, isBinary: boolean) => frames.push({ data, isBinary }));
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-      let taken = 0;
-      const next = async () => {
-        while (frames.length === taken) await new Promise((resolve) => ws.once('message', resolve));
-        return frames[taken++];
-      };
-      ws.send(JSON.stringify({ op: 'auth', token: a.token, ...(deflate === undefined ? {} : { deflate }) }));
-      expect(JSON.parse((await next()).data.toString())).toMatchObject({ type: 'ready' });
-      ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [] }));
-      return { ws, next };
+      const c = await openWireSocket(`${t.url.replace('http', 'ws')}/v1/live?apiKey=${t.server.apiKey}`);
+      c.ws.send(JSON.stringify({ op: 'auth', token: a.token, ...(deflate === undefined ? {} : { deflate }) }));
+      expect(JSON.parse((await c.next()).text)).toMatchObject({ type: 'ready' });
+      c.ws.send(JSON.stringify({ op: 'listen', qid: 1, collection: laundry, where: [] }));
+      return c;
     };
 
     const asked = await open(true);

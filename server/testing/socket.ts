@@ -92,3 +92,39 @@ export class TestSocket {
     for (const w of [...this.waiters]) w();
   }
 }
+
+/** A frame as it came: its bytes, whether binary, its text, and the bytes read off the wire by then. */
+export interface WireFrame {
+  data: Buffer;
+  isBinary: boolean;
+  text: string;
+  wire: number;
+}
+
+/**
+ * A raw live socket that keeps every frame as it came, for tests of what goes over the wire
+ * (compression, binary frames); `perMessageDeflate` as ws takes it, its default when absent.
+ */
+export async function openWireSocket(url: string, perMessageDeflate?: WebSocket.ClientOptions['perMessageDeflate']) {
+  const ws = new WebSocket(url, perMessageDeflate === undefined ? {} : { perMessageDeflate });
+  const frames: WireFrame[] = [];
+  // ws keeps its TCP socket as _socket.
+  const wire = () => (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+  ws.on('message', (data: Buffer, isBinary: boolean) => frames.push({ data, isBinary, text: data.toString(), wire: wire() }));
+  let closed: number | null = null;
+  ws.on('close', (code) => (closed = code));
+  let agreed = '';
+  ws.once('upgrade', (res) => (agreed = String(res.headers['sec-websocket-extensions'] ?? '')));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let taken = 0;
+  return {
+    ws,
+    /** the extensions the server agreed to */
+    agreed,
+    async next(): Promise<WireFrame> {
+      while (frames.length === taken) await new Promise((resolve) => ws.once('message', resolve));
+      return frames[taken++];
+    },
+    close: async (): Promise<number> => closed ?? new Promise<number>((resolve) => ws.once('close', resolve)),
+  };
+}
