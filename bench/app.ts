@@ -23,6 +23,8 @@ const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split
 const TRACE = process.env.BENCH_TRACE;
 /** BENCH_SHOTS=dir saves screenshots of the first run of the account tab and of the scrolled order list there. */
 const SHOTS = process.env.BENCH_SHOTS;
+/** BENCH_WATERFALL=1 prints each first-visit cold start's requests and long tasks, as the page saw them. */
+const WATERFALL = !!process.env.BENCH_WATERFALL;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom'];
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
@@ -220,6 +222,9 @@ async function openTab(browser: Browser, relay: Relay, shop: Shop | null, networ
       : undefined,
   });
   await context.addInitScript(PROBE);
+  if (WATERFALL) {
+    await context.addInitScript(`window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });`);
+  }
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   const cdp = await context.newCDPSession(page);
@@ -319,8 +324,12 @@ async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Fi
   const cached: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const tab = await openTab(browser, relay, shop, true);
+    const requests = WATERFALL ? recordRequests(tab.cdp) : null;
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-cold-${Date.now()}.json`, categories: [...TRACE_CATEGORIES, 'disabled-by-default-v8.cpu_profiler'] });
     await tab.page.goto(relay.url + '/admin/laundry');
     empty.push(await paintedWhen(tab.page, rowShown('Laundry Pelanggan ')));
+    if (TRACE) await browser.stopTracing();
+    if (requests) await printWaterfall(tab, requests, empty[empty.length - 1]);
     // The app started again on a phone that has run it before: its code in the browser's cache.
     await tab.page.close();
     const again = await tab.context.newPage();
@@ -339,6 +348,52 @@ async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Fi
     runs: empty,
     extras: [{ label: '  the same with the app in the browser cache', unit: 'ms', goal: '<= 1,500 ms', runs: cached }],
   };
+}
+
+interface Request {
+  url: string;
+  sent: number;
+  headers?: number;
+  done?: number;
+  bytes?: number;
+}
+
+/** The page's requests, in ms since the first one went out, from the CDP session's network events. */
+function recordRequests(cdp: CDPSession): Map<string, Request> {
+  const requests = new Map<string, Request>();
+  let t0: number | null = null;
+  const at = (timestamp: number) => (timestamp - (t0 ??= timestamp)) * 1000;
+  cdp.on('Network.requestWillBeSent', (e) => void requests.set(e.requestId, { url: e.request.url, sent: at(e.timestamp) }));
+  cdp.on('Network.responseReceived', (e) => void (requests.get(e.requestId)!.headers = at(e.timestamp)));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId)!;
+    r.done = at(e.timestamp);
+    r.bytes = e.encodedDataLength;
+  });
+  cdp.on('Network.webSocketCreated', (e) => void requests.set(e.requestId, { url: e.url, sent: NaN }));
+  cdp.on('Network.webSocketWillSendHandshakeRequest', (e) => void (requests.get(e.requestId)!.sent = at(e.timestamp)));
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => void (requests.get(e.requestId)!.headers = at(e.timestamp)));
+  let frame = 0;
+  const frameAt = (e: { timestamp: number; response: { payloadData: string } }, dir: string) =>
+    requests.set(`frame${frame++}`, { url: `  ws ${dir} ${e.response.payloadData.slice(0, 60)}`, sent: at(e.timestamp), bytes: e.response.payloadData.length });
+  cdp.on('Network.webSocketFrameSent', (e) => frameAt(e, '>'));
+  cdp.on('Network.webSocketFrameReceived', (e) => frameAt(e, '<'));
+  return requests;
+}
+
+async function printWaterfall(tab: Tab, requests: Map<string, Request>, painted: number): Promise<void> {
+  const page = await tab.page.evaluate(() => ({
+    nav: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).toJSON(),
+    listens: (window as unknown as { __bench: { listens: [number, string][] } }).__bench.listens.map(([t]) => t),
+    long: (window as unknown as { __long: [number, number][] }).__long,
+  }));
+  console.log(`\nfirst visit, row painted at ${painted.toFixed(0)} ms (page clock); requests in ms since the first went out:`);
+  for (const r of [...requests.values()].sort((a, b) => a.sent - b.sent)) {
+    const f = (x?: number) => (x === undefined ? '-' : x.toFixed(0)).padStart(6);
+    console.log(`${f(r.sent)} ${f(r.headers)} ${f(r.done)} ${String(((r.bytes ?? 0) / 1000).toFixed(1)).padStart(7)} kB  ${r.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`);
+  }
+  console.log(`page clock: responseEnd ${page.nav.responseEnd.toFixed(0)}, domInteractive ${page.nav.domInteractive.toFixed(0)}, listens ${page.listens.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`long tasks (start+duration): ${(page.long ?? []).map(([s, d]) => `${s.toFixed(0)}+${d.toFixed(0)}`).join(' ')}`);
 }
 
 /**
