@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { makeOrder } from '../src/model/fixtures';
 import { startHarness, type Harness } from './harness';
-import { shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -69,56 +66,3 @@ describe('start-up', () => {
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0);
   });
 });
-
-describe('a start in the signed-in area', () => {
-  /** The script files the page asked for, by the name their chunk was given. */
-  const scriptsAskedFor = (page: Page) => {
-    const names: string[] = [];
-    page.on('request', (r) => {
-      const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
-      if (m) names.push(m[1]);
-    });
-    return names;
-  };
-
-  it("leaves the order list's code behind when nobody is signed in", async () => {
-    for (const path of ['/', '/admin/laundry']) {
-      const page = await h.newPage();
-      const asked = scriptsAskedFor(page);
-      await page.goto(h.url + path);
-      await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
-      // The shell is what sends a visitor without a session to the login screen: its code comes, the list's does not.
-      expect(asked).not.toContain('LaundryListPage');
-      await page.context().close();
-    }
-  });
-
-  it("opens the live socket and asks for the order list while the app's code is still on its way", async () => {
-    const page = await h.newPage();
-    const account = await h.signUpVerified(page);
-    await h.seed(account.uid, 'laundry', makeOrder({ nama: 'Pagi' }));
-    // The same device opens the app again: its session is stored.
-    const context = page.context();
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    await context.route(/\/assets\/startApp-[\w-]+\.js$/, async (route) => {
-      held = true;
-      await released;
-      await route.continue();
-    });
-    const again = await context.newPage();
-    const asked = scriptsAskedFor(again);
-    const listenSent = new Promise<void>((resolve) =>
-      again.on('websocket', (ws) => ws.on('framesent', (f) => String(f.payload).includes('"op":"listen"') && resolve())),
-    );
-    await again.goto(h.url + '/admin/laundry');
-    await listenSent;
-    expect(held).toBe(true);
-    // The shell's and the list's code came alongside, named in the page.
-    expect(asked).toEqual(expect.arrayContaining(['AdminShell', 'LaundryListPage']));
-    release();
-    await shownPage(again).getByText('Laundry Pagi', { exact: false }).first().waitFor();
-  });
-});
-

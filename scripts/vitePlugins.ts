@@ -1,9 +1,8 @@
 // The build's own plugins (vite.config.ts): what the bundler cannot know about Ionic's modules,
-// and the chunks a start needs at once.
+// and the chunks a start in the signed-in area needs at once.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
-import type { OutputOptions } from 'rolldown';
 import type { Plugin } from 'vite';
 
 /**
@@ -93,25 +92,18 @@ export function wrapperImports(dir: string): string[] {
 }
 
 export interface StartChunks {
-  /** the module with React, Ionic and the routes, which the entry imports and every start needs */
-  app: string;
   /** the module every page of the signed-in area shows */
   shell: string;
   /** for each path a start may land on, the module of the screen it shows below the shell */
   screens: Record<string, string>;
-  /** the localStorage entry a signed-in device keeps its session in */
-  sessionKey: string;
 }
 
 /**
- * The entry asks for the app's chunks, and the shell's and the first screen's, once it has run
- * (main.tsx, screenChunks.ts); this has index.html ask for them at once, alongside the entry. The
- * app's chunks are named in the page for every visitor. The signed-in area's come from a small
- * script, only on a device that keeps a session and opens in that area: a visitor on their way
- * to the login screen does not download them. The entry's own chunks are left out: the browser
- * has them coming.
+ * The app asks for the shell's and the first screen's chunks once its entry has run
+ * (lazyScreens.ts); this has index.html ask for them at once, alongside the entry, when the page
+ * opens in the signed-in area. The entry's own chunks are left out: the browser has them coming.
  */
-export function startChunks({ app, shell, screens, sessionKey }: StartChunks): Plugin {
+export function startChunks({ shell, screens }: StartChunks): Plugin {
   return {
     name: 'start-chunks',
     apply: 'build',
@@ -127,81 +119,32 @@ export function startChunks({ app, shell, screens, sessionKey }: StartChunks): P
           // A screen another screen imports from may share a chunk with it rather than head one of its own.
           for (const id of out.moduleIds) if (!byModule.has(id) || id === out.facadeModuleId) byModule.set(id, out.fileName);
         }
-        const known = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+        const entry = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
         const filesOf = (module: string): string[] => {
           const start = byModule.get(resolve(module));
           if (!start) throw new Error(`start-chunks: no chunk holds ${module}`);
           const files = new Set<string>();
           const visit = (file: string) => {
-            if (files.has(file) || known.has(file)) return;
+            if (files.has(file) || entry.has(file)) return;
             files.add(file);
             for (const i of chunks.get(file)?.imports ?? []) visit(i);
           };
           visit(start);
           return [...files].map((f) => '/' + f);
         };
-        const appFiles = filesOf(app);
-        for (const f of appFiles) known.add(f.slice(1));
         const shellFiles = filesOf(shell);
         const table: Record<string, string[]> = { '/admin/': shellFiles };
         for (const [path, module] of Object.entries(screens)) table[path] = [...new Set([...shellFiles, ...filesOf(module)])];
-        // A path the table does not name gets the shell's chunks when it is below /admin. Storage
-        // a browser refuses to read counts as no session: the entry then finds none either.
+        // A path the table does not name gets the shell's chunks when it is below /admin.
         const script =
-          `(function (t) { try { if (!localStorage.getItem(${JSON.stringify(sessionKey)})) return; } catch (e) { return; }` +
-          ` var p = location.pathname.replace(/\\/$/, '') || '/';` +
+          `(function (t) { var p = location.pathname.replace(/\\/$/, '') || '/';` +
           ` var files = t[p] || (p.indexOf('/admin/') === 0 ? t['/admin/'] : null); if (!files) return;` +
           ` files.forEach(function (href) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
           ` })(${JSON.stringify(table)});`;
-        // Ahead of the entry's tags: an inline script after a style sheet waits for it to load.
-        const at = html.indexOf('<script type="module"');
-        if (at < 0) throw new Error('start-chunks: index.html has no module script for the entry');
-        return {
-          html: html.slice(0, at) + `<script>${script}</script>\n    ` + html.slice(at),
-          tags: appFiles.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href }, injectTo: 'head' as const })),
-        };
+        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
   };
-}
-
-type CodeSplitting = Exclude<NonNullable<OutputOptions['codeSplitting']>, boolean>;
-
-/**
- * The bundler would split what a start needs into a chunk for each set of screens that shares
- * it: a dozen files or more, and on a phone's HTTP/1.1 line each waits its round trip behind the
- * six a browser keeps open. This puts each of `chunks` in one file: every module its `modules`
- * import (statically) that no chunk before it has, nor the modules `loadedFirst` import (the
- * entry and the app's chunk, left to the bundler: what they import and drop unused is more than
- * they hold). Screens loaded later import what they share with these from them.
- */
-export function startChunkGroups(loadedFirst: string[], chunks: { name: string; modules: string[] }[]): CodeSplitting['groups'] {
-  let chunkOf: Map<string, string> | null = null;
-  type Info = { importedIds: readonly string[] } | null;
-  const assign = (info: (id: string) => Info) => {
-    const taken = new Set<string>();
-    const reach = (roots: string[], found: (id: string) => void) => {
-      const stack = roots.map((r) => resolve(r));
-      while (stack.length) {
-        const id = stack.pop()!;
-        if (taken.has(id)) continue;
-        taken.add(id);
-        found(id);
-        stack.push(...(info(id)?.importedIds ?? []));
-      }
-    };
-    reach(loadedFirst, () => {});
-    const map = new Map<string, string>();
-    for (const { name, modules } of chunks) reach(modules, (id) => map.set(id, name));
-    return map;
-  };
-  return [
-    {
-      name: (id, ctx) => (chunkOf ??= assign((m) => ctx.getModuleInfo(m))).get(id) ?? null,
-      // Their imports from the entry stay in the entry.
-      includeDependenciesRecursively: false,
-    },
-  ];
 }
 
 /** What the server may send brotli-compressed: the same text files it would gzip (server/routes/site.ts). */

@@ -1,19 +1,34 @@
 // The screens behind the login load when they are first shown, so the login screen comes up on as
 // little JavaScript as a slow line can bring. A start inside the signed-in area asks for the
-// shell's and its screen's code at once (screenChunks.ts), and draws once it is in.
+// shell's and its screen's code at once, before anything else has run, and draws once it is in.
 import { createElement, lazy, useContext, useState, type ComponentType } from 'react';
 import { LoadAttempt } from '../ui/ScreenLoad';
-import type { TabScreen } from './routes';
-import { SHELL_CHUNK, TAB_CHUNKS, type ScreenChunk } from './screenChunks';
+import { ROOT_ROUTES, TAB_ROUTES, matchRoute, type TabScreen } from './routes';
 
-export { preloadTabScreensWhenIdle } from './screenChunks';
+type Module = { default: ComponentType<any> };
+
+interface Screen {
+  load(): Promise<Module>;
+  Component: ComponentType<any>;
+}
 
 /**
  * A screen whose code comes in its own chunk. Once loaded it is drawn at once; before, React
  * waits for it (Suspense), which also holds back its reveal a little to avoid flashing: so a
  * screen that is needed at start is loaded before the first drawing instead.
  */
-function screen({ load, loaded }: ScreenChunk): ComponentType<any> {
+function screen(importer: () => Promise<Module>): Screen {
+  let loaded: ComponentType<any> | null = null;
+  let loading: Promise<Module> | null = null;
+  const load = () =>
+    (loading ??= importer().then(
+      (m) => ((loaded = m.default), m),
+      (e: unknown) => {
+        // A chunk that did not come is asked for again by the next try.
+        loading = null;
+        throw e;
+      },
+    ));
   // React keeps a lazy component's failure for good: one per try ("Coba Lagi", ScreenLoad).
   let lazyTry = 0;
   let Lazy = lazy(load);
@@ -22,13 +37,84 @@ function screen({ load, loaded }: ScreenChunk): ComponentType<any> {
     return Lazy;
   };
   // Chosen once per screen: a screen drawn through Lazy stays with it, so it is never made afresh.
-  return (props: object) => {
+  const Component = (props: object) => {
     const attempt = useContext(LoadAttempt);
-    return createElement(useState(() => loaded() ?? lazyFor(attempt))[0], props);
+    return createElement(useState(() => loaded ?? lazyFor(attempt))[0], props);
   };
+  return { load, Component };
 }
 
-export const LazyAdminShell = screen(SHELL_CHUNK);
+const SHELL = screen(() => import('./AdminShell'));
+
+const TAB_SCREENS: Record<TabScreen, Screen> = {
+  LaundryListPage: screen(() => import('../orders/LaundryListPage')),
+  ManualLaundryPage: screen(() => import('../orders/ManualLaundryPage')),
+  LaundryDetailPage: screen(() => import('../orders/LaundryDetailPage')),
+  MenuListPage: screen(() => import('../menu/MenuListPage')),
+  CreateMenuPage: screen(() => import('../menu/CreateMenuPage')),
+  UpdateMenuPage: screen(() => import('../menu/UpdateMenuPage')),
+  AccountPage: screen(() => import('../account/AccountPage')),
+  ServiceChargePage: screen(() => import('../account/ServiceChargePage')),
+  FinancialReportPage: screen(() => import('../reports/FinancialReportPage')),
+  DeletedOrdersPage: screen(() => import('../orders/DeletedOrdersPage')),
+  ShopProfilePage: screen(() => import('../account/ShopProfilePage')),
+  ShopOptionsPage: screen(() => import('../account/ShopOptionsPage')),
+  PelangganPage: screen(() => import('../customers/PelangganPage')),
+  PelangganDetailPage: screen(() => import('../customers/PelangganDetailPage')),
+  RiwayatLaundryPage: screen(() => import('../orders/RiwayatLaundryPage')),
+};
+
+export const LazyAdminShell = SHELL.Component;
 
 export const LAZY_TAB_SCREENS = {} as Record<TabScreen, ComponentType<any>>;
-for (const name of Object.keys(TAB_CHUNKS) as TabScreen[]) LAZY_TAB_SCREENS[name] = screen(TAB_CHUNKS[name]);
+for (const name of Object.keys(TAB_SCREENS) as TabScreen[]) LAZY_TAB_SCREENS[name] = TAB_SCREENS[name].Component;
+
+/** The screens `pathname` shows at a start in the signed-in area: the shell and its tab screen. None elsewhere. */
+function screensFor(pathname: string): Screen[] {
+  const root = matchRoute(ROOT_ROUTES, pathname);
+  const path = root?.entry.redirectTo ?? pathname;
+  if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return [];
+  const tab = matchRoute(TAB_ROUTES, path);
+  const shows = tab?.entry.redirectTo ? matchRoute(TAB_ROUTES, tab.entry.redirectTo)?.entry.shows : tab?.entry.shows;
+  return shows ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
+}
+
+/**
+ * Starts loading what a start at `pathname` shows; settles once it is in, or has failed (the
+ * screen then asks again when it is drawn). Settles at once outside the signed-in area.
+ */
+export function preloadFor(pathname: string): Promise<void> {
+  return Promise.all(screensFor(pathname).map((s) => s.load())).then(
+    () => {},
+    () => {},
+  );
+}
+
+/** True when a start at `pathname` is in the signed-in area. */
+export function inSignedInArea(pathname: string): boolean {
+  return screensFor(pathname).length > 0;
+}
+
+/**
+ * Loads the other screens of the signed-in area once the page has nothing else to do, so a tap on
+ * a row or a tab does not wait for a chunk (nor React for its Suspense). Gives a way to call it off.
+ */
+export function preloadTabScreensWhenIdle(): () => void {
+  const load = () => {
+    for (const s of Object.values(TAB_SCREENS)) s.load().catch(() => {});
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(load, { timeout: 5_000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 2_000);
+  return () => clearTimeout(timer);
+}
+
+/** Loads the signed-in area's first screen while the user types in the login form, ahead of the sign-in. */
+export function preloadOnFirstInput(): void {
+  const load = () => {
+    for (const s of [SHELL, TAB_SCREENS.LaundryListPage]) s.load().catch(() => {});
+  };
+  document.addEventListener('focusin', load, { once: true });
+}

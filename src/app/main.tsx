@@ -1,6 +1,5 @@
-// The app's entry, without React: it reads the config and opens the live socket, and the
-// signed-in start's first queries on it, while React, Ionic and the screens still come down the
-// line (startApp.tsx; index.html has asked for them). Its styles stay here, so they load with the page.
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -9,11 +8,13 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './theme.css';
 import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
+import AppRoutes from './AppRoutes';
+import { inSignedInArea, preloadFor, preloadOnFirstInput } from './lazyScreens';
 import { initPlatform } from '../services/platform';
 import { warmStart } from './warmStart';
 
-// Before the config is read: the app's code comes down the line meanwhile.
-const app = import('./startApp');
+// Before the config is read: the screen's code comes down the line meanwhile.
+const startScreens = preloadFor(window.location.pathname);
 
 async function readBackendConfig(): Promise<BackendConfig> {
   // The server sends it with no-cache, so each start reads it afresh; index.html has asked for it already.
@@ -39,9 +40,12 @@ async function start(root: HTMLElement): Promise<void> {
   const config = await readBackendConfig();
   const { analytics } = initPlatform(config);
   void analytics.start();
-  warmStart(window.location.pathname);
-  await (await app).startApp(root);
+  setupIonicReact();
+  if (inSignedInArea(window.location.pathname)) warmStart(window.location.pathname);
+  await startScreens;
+  createRoot(root).render(<AppRoutes />);
   unregisterServiceWorker();
+  if (!inSignedInArea(window.location.pathname)) preloadOnFirstInput();
 }
 
 const root = document.getElementById('root')!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROOT_ROUTES, TAB_ROUTES, matchRoute, parentPath, signedInStart } from './routes';
+import { ROOT_ROUTES, TAB_ROUTES, matchRoute, parentPath } from './routes';
 
 const shown = (table: typeof TAB_ROUTES | typeof ROOT_ROUTES, path: string) => {
   const m = matchRoute<string>(table, path);
@@ -81,19 +81,3 @@ describe('the root table', () => {
     expect(matchRoute(TAB_ROUTES, second)!.entry.shows).toBe('LaundryListPage');
   });
 });
-
-describe('what a start shows, its redirects followed', () => {
-  it.each<[string, ReturnType<typeof signedInStart>]>([
-    ['/', { tab: 'LaundryListPage' }],
-    ['/admin', { tab: 'LaundryListPage' }],
-    ['/admin/', { tab: 'LaundryListPage' }],
-    ['/admin/akun', { tab: 'AccountPage' }],
-    ['/admin/laundry/x1', { tab: 'LaundryDetailPage' }],
-    ['/admin/nowhere', { tab: null }],
-    ['/login', null],
-    ['/elsewhere', null],
-  ])('%s: %j', (path, start) => {
-    expect(signedInStart(path)).toEqual(start);
-  });
-});
-

@@ -105,15 +105,3 @@ export function matchRoute<S extends string>(table: readonly RouteEntry<S>[], pa
   }
   return null;
 }
-
-/**
- * What a start at pathname shows once its redirects are followed: the shell and the tab screen
- * below it (null where the path names none), or null outside the signed-in area.
- */
-export function signedInStart(pathname: string): { tab: TabScreen | null } | null {
-  const path = matchRoute(ROOT_ROUTES, pathname)?.entry.redirectTo ?? pathname;
-  if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return null;
-  const tab = matchRoute(TAB_ROUTES, path);
-  const shows = tab?.entry.redirectTo ? matchRoute(TAB_ROUTES, tab.entry.redirectTo)?.entry.shows : tab?.entry.shows;
-  return { tab: shows ?? null };
-}

@@ -5,7 +5,7 @@
 import { listenPaidOrders, listenPendingOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import type { Unsubscribe } from '../services/store';
-import { signedInStart } from './routes';
+import { TAB_ROUTES, matchRoute } from './routes';
 
 /** How long a warm query stays after its first result, for the screens to join it. */
 const HOLD_MS = 10_000;
@@ -24,11 +24,10 @@ function hold(start: (onResult: () => void, onError: () => void) => Unsubscribe)
   );
 }
 
-/** Opens the queries the screens at `pathname` will listen to, when it is in the signed-in area and someone is signed in. */
+/** Opens the queries the screens at `pathname` will listen to, when someone is signed in. */
 export function warmStart(pathname: string): void {
-  const start = signedInStart(pathname);
   const uid = platform().signInRecord.uid();
-  if (!start || !uid) return;
+  if (!uid) return;
   hold((onResult, onError) => listenPendingOrders(uid, onResult, onError));
-  if (start.tab === 'AccountPage') hold((onResult, onError) => listenPaidOrders(uid, onResult, onError));
+  if (matchRoute(TAB_ROUTES, pathname)?.entry.shows === 'AccountPage') hold((onResult, onError) => listenPaidOrders(uid, onResult, onError));
 }
