@@ -2,6 +2,7 @@ import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
 import { brotliFiles, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
+import { SESSION_KEY } from './src/services/backend/sessionKey.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
@@ -45,8 +46,9 @@ export default defineConfig({
       // @ionic/react keeps its back button even unused: the app has none.
       '@ionic/core/components/ion-back-button.js': { wrapper: null, components: ['IonBackButton'] },
     }),
-    // What a start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
+    // What a signed-in start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
     startChunks({
+      sessionKey: SESSION_KEY,
       shell: 'src/app/AdminShell.tsx',
       screens: {
         '/': 'src/orders/LaundryListPage.tsx',

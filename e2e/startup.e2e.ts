@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { shownPage } from './screen';
 
 let h: Harness;
 beforeAll(async () => {
@@ -66,3 +68,40 @@ describe('start-up', () => {
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0);
   });
 });
+
+describe("the first screen's code", () => {
+  /** The script files the page asked for, each by the name its chunk was given. */
+  const scriptsAskedFor = (page: Page) => {
+    const names: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(r.url()).pathname);
+      if (m) names.push(m[1]);
+    });
+    return names;
+  };
+  const listPreload = 'link[rel="modulepreload"][href*="/LaundryListPage-"]';
+
+  it("is not downloaded for a visitor without a session, who goes on to the login screen", async () => {
+    for (const path of ['/', '/admin/laundry']) {
+      const page = await h.newPage();
+      const asked = scriptsAskedFor(page);
+      await page.goto(h.url + path);
+      await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+      // The shell is what sends such a visitor to the login screen: its code comes, the list's does not.
+      expect(asked).not.toContain('LaundryListPage');
+      expect(await page.locator(listPreload).count()).toBe(0);
+      await page.context().close();
+    }
+  });
+
+  it('is named in the page, alongside the entry, on a device that keeps a session', async () => {
+    const page = await h.newPage();
+    await h.signUpVerified(page);
+    const again = await page.context().newPage();
+    await again.goto(h.url + '/admin/laundry');
+    // Added by the page's own script, before the entry has run.
+    expect(await again.locator(listPreload).count()).toBe(1);
+    await shownPage(again).getByText('Laundry yang diproses', { exact: true }).waitFor();
+  });
+});
+

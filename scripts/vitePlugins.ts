@@ -96,14 +96,17 @@ export interface StartChunks {
   shell: string;
   /** for each path a start may land on, the module of the screen it shows below the shell */
   screens: Record<string, string>;
+  /** the localStorage entry a signed-in device keeps its session in */
+  sessionKey: string;
 }
 
 /**
  * The app asks for the shell's and the first screen's chunks once its entry has run
  * (lazyScreens.ts); this has index.html ask for them at once, alongside the entry, when the page
- * opens in the signed-in area. The entry's own chunks are left out: the browser has them coming.
+ * opens in the signed-in area on a device that keeps a session. A visitor on the way to the login
+ * screen does not download them. The entry's own chunks are left out: the browser has them coming.
  */
-export function startChunks({ shell, screens }: StartChunks): Plugin {
+export function startChunks({ shell, screens, sessionKey }: StartChunks): Plugin {
   return {
     name: 'start-chunks',
     apply: 'build',
@@ -135,13 +138,18 @@ export function startChunks({ shell, screens }: StartChunks): Plugin {
         const shellFiles = filesOf(shell);
         const table: Record<string, string[]> = { '/admin/': shellFiles };
         for (const [path, module] of Object.entries(screens)) table[path] = [...new Set([...shellFiles, ...filesOf(module)])];
-        // A path the table does not name gets the shell's chunks when it is below /admin.
+        // A path the table does not name gets the shell's chunks when it is below /admin. Storage
+        // the browser refuses to read counts as no session, as it does for the app.
         const script =
-          `(function (t) { var p = location.pathname.replace(/\\/$/, '') || '/';` +
+          `(function (t) { try { if (!localStorage.getItem(${JSON.stringify(sessionKey)})) return; } catch (e) { return; }` +
+          ` var p = location.pathname.replace(/\\/$/, '') || '/';` +
           ` var files = t[p] || (p.indexOf('/admin/') === 0 ? t['/admin/'] : null); if (!files) return;` +
           ` files.forEach(function (href) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
           ` })(${JSON.stringify(table)});`;
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
+        // Ahead of the entry's tags: an inline script after a style sheet waits until it has loaded.
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error('start-chunks: index.html has no module script for the entry');
+        return html.slice(0, at) + `<script>${script}</script>\n    ` + html.slice(at);
       },
     },
   };

@@ -69,22 +69,25 @@ export const LazyAdminShell = SHELL.Component;
 export const LAZY_TAB_SCREENS = {} as Record<TabScreen, ComponentType<any>>;
 for (const name of Object.keys(TAB_SCREENS) as TabScreen[]) LAZY_TAB_SCREENS[name] = TAB_SCREENS[name].Component;
 
-/** The screens `pathname` shows at a start in the signed-in area: the shell and its tab screen. None elsewhere. */
-function screensFor(pathname: string): Screen[] {
+/**
+ * The screens `pathname` shows at a start in the signed-in area: the shell, and its tab screen
+ * when someone is signed in (without, the shell sends the visitor to the login screen). None elsewhere.
+ */
+function screensFor(pathname: string, signedIn: boolean): Screen[] {
   const root = matchRoute(ROOT_ROUTES, pathname);
   const path = root?.entry.redirectTo ?? pathname;
   if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return [];
   const tab = matchRoute(TAB_ROUTES, path);
   const shows = tab?.entry.redirectTo ? matchRoute(TAB_ROUTES, tab.entry.redirectTo)?.entry.shows : tab?.entry.shows;
-  return shows ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
+  return shows && signedIn ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
 }
 
 /**
  * Starts loading what a start at `pathname` shows; settles once it is in, or has failed (the
  * screen then asks again when it is drawn). Settles at once outside the signed-in area.
  */
-export function preloadFor(pathname: string): Promise<void> {
-  return Promise.all(screensFor(pathname).map((s) => s.load())).then(
+export function preloadFor(pathname: string, signedIn: boolean): Promise<void> {
+  return Promise.all(screensFor(pathname, signedIn).map((s) => s.load())).then(
     () => {},
     () => {},
   );
@@ -92,7 +95,7 @@ export function preloadFor(pathname: string): Promise<void> {
 
 /** True when a start at `pathname` is in the signed-in area. */
 export function inSignedInArea(pathname: string): boolean {
-  return screensFor(pathname).length > 0;
+  return screensFor(pathname, false).length > 0;
 }
 
 /**

@@ -11,10 +11,20 @@ import { BACKEND_CONFIG_KEYS, type BackendConfig } from './backendConfig';
 import AppRoutes from './AppRoutes';
 import { inSignedInArea, preloadFor, preloadOnFirstInput } from './lazyScreens';
 import { initPlatform } from '../services/platform';
+import { SESSION_KEY } from '../services/backend/sessionKey';
 import { warmStart } from './warmStart';
 
+/** Whether the device keeps a session, as index.html asks before it names the first screen's code. */
+function sessionStored(): boolean {
+  try {
+    return localStorage.getItem(SESSION_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 // Before the config is read: the screen's code comes down the line meanwhile.
-const startScreens = preloadFor(window.location.pathname);
+const startScreens = preloadFor(window.location.pathname, sessionStored());
 
 async function readBackendConfig(): Promise<BackendConfig> {
   // The server sends it with no-cache, so each start reads it afresh; index.html has asked for it already.

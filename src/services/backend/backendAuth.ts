@@ -2,6 +2,7 @@ import type { Auth, User } from '../auth';
 import { ServiceError } from '../errors';
 import type { Unsubscribe } from '../store';
 import type { Request } from './http';
+import { SESSION_KEY } from './sessionKey';
 
 /** The device storage the session is kept in; localStorage fits, and so does an async store. */
 export interface SessionStorage {
@@ -41,7 +42,7 @@ const SESSION_GONE = new Set(['auth/invalid-token', 'auth/unauthenticated', 'aut
 export function createBackendAuth(options: BackendAuthOptions): BackendAuth {
   const { request, storage } = options;
   const session = options.onSessionChange ?? (() => {});
-  const key = options.storageKey ?? 'backend.session';
+  const key = options.storageKey ?? SESSION_KEY;
 
   let token: string | null = null;
   let user: User | null = null;
