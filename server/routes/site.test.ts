@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../testing/server';
-import { acceptedEncodings } from './site';
+import { acceptedEncodings, unchanged } from './site';
 
 // Large enough to be worth compressing.
 const BIG = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];';
@@ -111,6 +111,53 @@ describe('the app and its backend-config.json', () => {
       ['brotli, xgzip', ['brotli', 'xgzip']],
     ];
     for (const [header, taken] of cases) expect({ header, taken: [...acceptedEncodings(header)] }).toEqual({ header, taken });
+  });
+
+  it('answers a start that asks again for a file it has with 304 and no body, and sends a changed file whole', async () => {
+    const first = await rawRequest(t.url, 'GET', '/admin/laundry', {});
+    const etag = first.headers.get('etag')!;
+    const lastModified = first.headers.get('last-modified')!;
+    expect(first.headers.get('cache-control')).toBe('no-cache');
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    const cases: [string, Record<string, string>, number][] = [
+      ['/', { 'if-none-match': etag }, 304],
+      ['/admin/laundry', { 'if-none-match': `"other", ${etag}` }, 304],
+      ['/', { 'if-modified-since': lastModified }, 304],
+      ['/', { 'if-none-match': '"other"' }, 200],
+      // If-None-Match, once sent, decides alone.
+      ['/', { 'if-none-match': '"other"', 'if-modified-since': lastModified }, 200],
+      ['/', { 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() }, 200],
+      ['/assets/brotli-1a2b3c.js', { 'if-none-match': '"other"', 'accept-encoding': 'br' }, 200],
+    ];
+    for (const [path, headers, status] of cases) {
+      const r = await rawRequest(t.url, 'GET', path, headers);
+      expect({ path, headers, status: r.status }).toEqual({ path, headers, status });
+      if (status === 304) expect({ path, body: r.body, etag: r.headers.get('etag') }).toEqual({ path, body: '', etag });
+    }
+    // A new build's index.html: the old validator no longer names it.
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app, built again</title>');
+    utimesSync(join(staticDir, 'index.html'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    const again = await rawRequest(t.url, 'GET', '/', { 'if-none-match': etag, 'if-modified-since': lastModified });
+    expect(again.status).toBe(200);
+    expect(again.body).toBe('<!doctype html><title>app, built again</title>');
+    expect(again.headers.get('etag')).not.toBe(etag);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  });
+
+  it('reads a conditional request the way HTTP compares validators', () => {
+    const tag = 'W/"1f-18d"';
+    const at = Date.parse('Thu, 24 Dec 2026 10:00:00 GMT') + 400;
+    const cases: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ 'if-none-match': '*' }, true],
+      [{ 'if-none-match': '"1f-18d"' }, true],
+      [{ 'if-none-match': ' "a" ,W/"1f-18d" ' }, true],
+      [{ 'if-none-match': 'W/"1f-18e"' }, false],
+      [{ 'if-modified-since': 'Thu, 24 Dec 2026 10:00:00 GMT' }, true],
+      [{ 'if-modified-since': 'Thu, 24 Dec 2026 09:59:59 GMT' }, false],
+      [{ 'if-modified-since': 'not a date' }, false],
+    ];
+    for (const [headers, expected] of cases) expect({ headers, got: unchanged(headers, tag, at) }).toEqual({ headers, got: expected });
   });
 
   it('shows a placeholder page while the app is not built', async () => {

@@ -101,11 +101,19 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     const st = statSync(file);
     // Vite puts content hashes in the names under assets/; everything else may change any time.
     const immutable = urlPath.startsWith('/assets/');
+    const tag = etagOf(st.size, st.mtimeMs);
     reply
       .header('content-type', type)
       .header('x-content-type-options', 'nosniff')
       .header('vary', 'accept-encoding')
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('etag', tag)
+      .header('last-modified', new Date(st.mtimeMs).toUTCString());
+    // What is asked again on every start (index.html, icons) costs a phone a round trip, not the file.
+    if (unchanged(req.headers, tag, st.mtimeMs)) {
+      reply.removeHeader('content-type');
+      return reply.code(304).send();
+    }
     const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/.test(type) && st.size > 1024;
     const accepted = compressible ? acceptedEncodings(req.headers['accept-encoding']) : new Set<string>();
     // The build writes a brotli copy beside each text file; one older than its file is not its copy.
@@ -136,6 +144,28 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     return reply.send(PLACEHOLDER);
   };
+}
+
+/**
+ * A file version's validator. Weak: the same version goes out in several codings (brotli, gzip,
+ * plain), which are not byte for byte the same.
+ */
+function etagOf(size: number, mtimeMs: number): string {
+  return `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+}
+
+/**
+ * Whether a conditional GET names the version the server holds. If-None-Match, when sent, is
+ * the one that counts, compared weakly; If-Modified-Since otherwise, to the second as HTTP dates go.
+ */
+export function unchanged(headers: { 'if-none-match'?: string; 'if-modified-since'?: string }, etag: string, mtimeMs: number): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    const opaque = (t: string) => t.trim().replace(/^W\//, '');
+    return match.trim() === '*' || match.split(',').some((t) => opaque(t) === opaque(etag));
+  }
+  const since = headers['if-modified-since'] ? Date.parse(headers['if-modified-since']) : NaN;
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
 /** The content codings an Accept-Encoding header takes, those it names with q=0 left out. */
