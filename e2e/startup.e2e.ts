@@ -90,6 +90,7 @@ describe("the first screen's code", () => {
       // The shell is what sends such a visitor to the login screen: its code comes, the list's does not.
       expect(asked).not.toContain('LaundryListPage');
       expect(await page.locator(listPreload).count()).toBe(0);
+      if (path === '/') await h.screenshot(page, 'start-without-session');
       await page.context().close();
     }
   });
@@ -102,6 +103,8 @@ describe("the first screen's code", () => {
     // Added by the page's own script, before the entry has run.
     expect(await again.locator(listPreload).count()).toBe(1);
     await shownPage(again).getByText('Laundry yang diproses', { exact: true }).waitFor();
+    await shownPage(again).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
+    await h.screenshot(again, 'start-with-session');
   });
 });
 
