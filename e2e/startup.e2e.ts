@@ -96,6 +96,14 @@ describe("the first screen's code", () => {
   });
 
   it('is named in the page, alongside the entry, on a device that keeps a session', async () => {
+    // The verification modal, which a verified shop never sees, is not among it.
+    const html = String((await h.request('GET', '/admin/laundry')).body);
+    const named = /"\/admin\/laundry":(\[[^\]]*\])/.exec(html);
+    expect(named).not.toBeNull();
+    const files = (JSON.parse(named![1]) as string[]).join(' ');
+    expect(files).toContain('/LaundryListPage-');
+    expect(files).not.toContain('/IonModal-');
+
     const page = await h.newPage();
     await h.signUpVerified(page);
     const again = await page.context().newPage();

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { IonButtons } from '../ui/ionic/IonButtons';
 import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
-import { IonModal } from '../ui/ionic/IonModal';
+import { OpenedModal } from '../ui/OpenedModal';
 import AdminTabs from './AdminTabs';
 import type { LaundryOrder } from '../model/records';
 import { listenPendingOrders } from '../orders/orderQueries';
@@ -129,7 +129,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
   renderVerifikasiEmail() {
     const open = this.state.isLogin !== false && !this.state.User.emailVerified;
     return (
-      <IonModal
+      <OpenedModal
         isOpen={open}
         backdropDismiss={false}
         // Only leaving this view closes it: no swipe, no back button.
@@ -157,7 +157,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
             Refresh status
           </IonButton>
         </IonContent>
-      </IonModal>
+      </OpenedModal>
     );
   }
 
