@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { dayKey, dayKeyAt, dayNumber, endOfDay, isValidDate, makeDateStamp, parseDateStamp, stampTime, startOfDay, writtenStampDay } from './dateStamp';
 
@@ -16,6 +17,28 @@ describe('makeDateStamp', () => {
     [local(2024, 12, 25, 18, 0), 'Wednesday, December 25, 2024 6:00 PM'],
   ])('writes %s as %j', (date, stamp) => {
     expect(makeDateStamp(date)).toBe(stamp);
+  });
+});
+
+describe('makeDateStamp and dayKey, written out', () => {
+  it('write what date-fns writes for their patterns, character for character', () => {
+    // Every hour and minute edge, each weekday and month, leap days, and years of few digits.
+    const dates = [local(2024, 2, 29, 0, 0), local(2000, 2, 29, 12, 0), local(1, 1, 1, 1, 1), local(99, 12, 31, 23, 59), local(999, 7, 4, 11, 59)];
+    dates[2].setFullYear(1);
+    dates[3].setFullYear(99);
+    for (const year of [0, -44]) dates.push(new Date(local(2020, 3, 15, 6, 0).setFullYear(year)));
+    let seed = 19;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let i = 0; i < 5000; i++) dates.push(new Date(Date.UTC(1900, 0, 1) + random() * 250 * 365.25 * 86_400_000));
+    for (const date of dates) {
+      expect({ date, stamp: makeDateStamp(date) }).toEqual({ date, stamp: format(date, 'EEEE, MMMM d, yyyy h:mm a') });
+      expect({ date, key: dayKey(date) }).toEqual({ date, key: format(date, 'MMMM d, yyyy') });
+    }
+  });
+
+  it('refuse an invalid date as date-fns does', () => {
+    expect(() => makeDateStamp(new Date(NaN))).toThrow(RangeError);
+    expect(() => dayKey(new Date(NaN))).toThrow(RangeError);
   });
 });
 

@@ -1,6 +1,5 @@
 import {
   endOfDay as dfEndOfDay,
-  format,
   parseISO,
   setMilliseconds,
   startOfDay as dfStartOfDay,
@@ -15,14 +14,22 @@ export type DayKey = string;
 /** What the day functions take: a date, or a date picker's ISO 8601 date or date-time text. */
 export type DayInput = Date | string | null;
 
-// Plain blanks only: Intl's long format would give "at" and a narrow no-break space instead.
-const STAMP_FORMAT = 'EEEE, MMMM d, yyyy h:mm a';
-const DAY_KEY_FORMAT = 'MMMM d, yyyy';
-
 const MONTHS = [
   'january', 'february', 'march', 'april', 'may', 'june',
   'july', 'august', 'september', 'october', 'november', 'december',
 ];
+const MONTH_NAMES = MONTHS.map((m) => m[0].toUpperCase() + m.slice(1));
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+// Written out rather than with date-fns' format, whose en-US locale the order list would load
+// for two fixed patterns: "EEEE, MMMM d, yyyy h:mm a" and "MMMM d, yyyy". Plain blanks only:
+// Intl's long format would give "at" and a narrow no-break space instead.
+function writtenDay(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  // The year of its era, four digits at least, as date-fns writes "yyyy".
+  const year = date.getFullYear();
+  return `${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${String(year > 0 ? year : 1 - year).padStart(4, '0')}`;
+}
 
 // The weekday must be a weekday's name but is not checked against the date: the date is the
 // more precise part, and a stamp another client got slightly wrong stays in its day's figures.
@@ -39,7 +46,10 @@ function invalid(): Date {
 
 /** The stamp of a local date-time; throws a RangeError for an invalid date. */
 export function makeDateStamp(date: Date): DateStamp {
-  return format(date, STAMP_FORMAT);
+  const day = writtenDay(date);
+  const hour = date.getHours();
+  const minute = String(date.getMinutes()).padStart(2, '0');
+  return `${WEEKDAY_NAMES[date.getDay()]}, ${day} ${hour % 12 || 12}:${minute} ${hour < 12 ? 'AM' : 'PM'}`;
 }
 
 // The stamp as this app writes it, read without first copying the text three times over: a
@@ -117,7 +127,7 @@ export function endOfDay(value?: DayInput, now: Date = new Date()): Date {
 
 /** The DayKey of a valid date's calendar day; throws a RangeError for an invalid date. */
 export function dayKey(date: Date): DayKey {
-  return format(date, DAY_KEY_FORMAT);
+  return writtenDay(date);
 }
 
 /** True for a date that names a real point in time. */
