@@ -8,9 +8,12 @@ export interface Server {
   child: ChildProcess;
 }
 
+/** Node options for every server process, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 /** Starts server/main.ts on a free port; `env` adds settings (DATABASE_URL, TRUST_PROXY, ...). */
 export async function startServerProcess(dataDir: string, databaseUrl = '', env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', DATABASE_URL: databaseUrl, PUBLIC_URL: '', API_KEY: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -181,10 +181,10 @@ class SqliteEngine implements Engine {
   private closed = false;
   /** committed changes whose writes have been answered, to reach the listeners in this turn's check phase */
   private unsent: DocChange[] = [];
-  // Two groups at once: the thread commits them one after the other, in the order they were
-  // sent, and starts the second as soon as the first is durable instead of idling through the
-  // answer's round trip; answers come back in that order, so changes still reach listeners by seq.
-  private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), { concurrency: 2, maxSize: 1000, maxBytes: 16 * 1024 * 1024, sizeOf: (p) => (p.w.data?.length ?? 0) + 100 });
+  // Several groups at once: each turn's writes go to the thread as they come, and the groups
+  // that queue there while it commits are committed together, in the order they were sent
+  // (sqliteWriter.ts); answers come back in that order, so changes still reach listeners by seq.
+  private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), { concurrency: 8, maxSize: 1000, maxBytes: 16 * 1024 * 1024, sizeOf: (p) => (p.w.data?.length ?? 0) + 100 });
 
   private readonly q;
   /** collection reads by their SQL, which varies with the query's shape */

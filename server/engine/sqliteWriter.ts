@@ -3,7 +3,7 @@
 // Document writes come in groups, one transaction each, every write in a savepoint of its own:
 // a write that fails is undone alone, the others commit, and only then is the group answered.
 import Database from 'better-sqlite3';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
   EngineError,
   type EngineErrorCode,
@@ -295,6 +295,14 @@ export class SqliteWriter {
     return this.inGroup(writes);
   }
 
+  /** Groups that waited for this thread together: one transaction and one commit for all of them. */
+  groups(groups: GroupWrite[][]): GroupOutcome[][] {
+    if (groups.length === 1) return [this.inGroup(groups[0])];
+    const outcomes = this.inGroup(groups.flat());
+    let at = 0;
+    return groups.map((g) => outcomes.slice(at, (at += g.length)));
+  }
+
   putFile(f: StoredFile, requiredDoc: string): boolean {
     return this.db.transaction(() => {
       if (!this.q.hasDoc.get(requiredDoc)) return false;
@@ -421,6 +429,26 @@ export function openWriter(file: string): SqliteWriter {
 export type WriterCall = { id: number; method: keyof SqliteWriter; args: unknown[] };
 export type WriterAnswer = { id: number; value?: unknown; error?: WireError };
 
+/** Groups merged into one commit stop taking more past this many writes. */
+const MERGED_WRITES = 1000;
+
+/**
+ * The group calls queued behind `first`, taken off the port while they wait: they commit with it.
+ * The first other call ends the run, to be answered after them, in its order.
+ */
+function queuedGroups(port: MessagePort, first: WriterCall): { calls: WriterCall[]; next: WriterCall | null } {
+  const calls = [first];
+  let writes = (first.args[0] as GroupWrite[]).length;
+  while (writes < MERGED_WRITES) {
+    const m = receiveMessageOnPort(port)?.message as WriterCall | undefined;
+    if (!m) break;
+    if (m.method !== 'group') return { calls, next: m };
+    calls.push(m);
+    writes += (m.args[0] as GroupWrite[]).length;
+  }
+  return { calls, next: null };
+}
+
 /** The thread's side: opens the store, says so, then answers calls one after the other. */
 export function serveWriter(): void {
   const port = parentPort!;
@@ -432,7 +460,7 @@ export function serveWriter(): void {
     return;
   }
   port.postMessage({ id: 0, value: 'open' } satisfies WriterAnswer);
-  port.on('message', (m: WriterCall) => {
+  const answer = (m: WriterCall) => {
     let value: unknown;
     try {
       value = (writer[m.method] as (...args: unknown[]) => unknown).apply(writer, m.args);
@@ -449,5 +477,21 @@ export function serveWriter(): void {
       port.postMessage({ id: m.id, value } satisfies WriterAnswer);
       if (m.method === 'close') port.close();
     }
-  });
+  };
+  // Groups sent while this thread was committing wait here together: one commit serves them all,
+  // and each is answered, in its order, once that commit is durable.
+  const answerGroups = (first: WriterCall) => {
+    const { calls, next } = queuedGroups(port, first);
+    let outcomes: GroupOutcome[][];
+    try {
+      outcomes = writer.groups(calls.map((c) => c.args[0] as GroupWrite[]));
+    } catch (e) {
+      const error = toWire(e);
+      for (const c of calls) port.postMessage({ id: c.id, error } satisfies WriterAnswer);
+      outcomes = [];
+    }
+    outcomes.forEach((value, i) => port.postMessage({ id: calls[i].id, value } satisfies WriterAnswer));
+    if (next) answer(next);
+  };
+  port.on('message', (m: WriterCall) => (m.method === 'group' ? answerGroups : answer)(m));
 }
