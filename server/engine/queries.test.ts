@@ -11,6 +11,7 @@ import { afterCursor, belongs, type CollectionQuery } from '../store/query';
 import { readResult } from '../store/results';
 import { toStoredText } from '../store/values';
 import type { Engine } from './engine';
+import { MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { testEngines } from './testEngines';
 
 const COLL = 'admin/u1/laundry';
@@ -139,22 +140,67 @@ describe.each(testEngines())('collection reads on $name', (testEngine) => {
     await checkEveryQuery(engine, docs);
   });
 
-  it.runIf(testEngine.name === 'sqlite')('fills the field index of a database written before it existed', async () => {
+  // The stores earlier releases leave: one from before the field index (documents, no rows),
+  // and one whose index held every field of every document.
+  it.runIf(testEngine.name === 'sqlite').each([
+    ['from before the field index', "DELETE FROM doc_fields; DELETE FROM meta WHERE key LIKE 'doc_fields%'"],
+    ['with every field indexed', "INSERT INTO meta VALUES ('doc_fields built', '1'); DELETE FROM meta WHERE key = 'doc_fields on demand'"],
+  ])('opens a store %s, answers every query as before, and keeps rows only for the fields asked for', async (_, asLeft) => {
     const old = mkdtempSync(join(tmpdir(), 'cucimora-queries-old-'));
     try {
       const first = await testEngine.open(old);
       for (const [i, d] of DOCS.entries()) await first.write({ op: 'create', path: `${COLL}/${idOf(i)}`, data: toStoredText(d) });
       await first.close();
-      // As a database from before the index: documents, and no index rows.
       const raw = new Database(join(old, 'cucimora.sqlite'));
-      raw.exec("DELETE FROM doc_fields; DELETE FROM meta WHERE key = 'doc_fields built'");
+      const row = raw.prepare('INSERT OR IGNORE INTO doc_fields VALUES (?, ?, ?, ?)');
+      for (const [i, d] of DOCS.entries()) for (const [field, key] of indexedFields(d, new Set(Object.keys(d)))) row.run(COLL, field, key, idOf(i));
+      raw.exec(`DELETE FROM indexed_fields; ${asLeft}`);
       raw.close();
       const again = await testEngine.open(old);
-      const q: CollectionQuery = { where: [{ field: 'dibayar', value: false }], search: [], descending: false, startAfter: null, limit: null };
-      expect((await readResult(again, COLL, q, 64 * 1024 * 1024)).docs.map((d) => d.id)).toEqual(expected(new Map(DOCS.map((d, i) => [idOf(i), d])), q));
-      await again.close();
+      try {
+        const all = new Map(DOCS.map((d, i) => [idOf(i), d]));
+        // Twice: the first pass reads through the collection and has its fields indexed, the second reads through the rows.
+        await checkEveryQuery(again, all);
+        await checkEveryQuery(again, all);
+      } finally {
+        await again.close();
+      }
+      const after = new Database(join(old, 'cucimora.sqlite'), { readonly: true });
+      const asked = new Set(FILTERS.flat().map((f) => f.field));
+      const kept = after.prepare<[], string>('SELECT DISTINCT field FROM doc_fields').pluck().all();
+      const listed = after.prepare<[], string>('SELECT field FROM indexed_fields').pluck().all();
+      after.close();
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.filter((f) => !asked.has(f))).toEqual([]);
+      expect(listed.sort()).toEqual([...new Set(kept)].sort());
     } finally {
       rmSync(old, { recursive: true, force: true });
     }
+  });
+
+  it.runIf(testEngine.name === 'sqlite')('answers filters on more fields than a collection gets indexed, each through the collection', async () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'cucimora-queries-many-'));
+    const many = await testEngine.open(dir2);
+    try {
+      const fields = Array.from({ length: MAX_INDEXED_FIELDS + 4 }, (_, i) => `f${i}`);
+      const all = new Map<string, DocData>();
+      for (let i = 0; i < 6; i++) {
+        const d = Object.fromEntries(fields.map((f, j) => [f, (i + j) % 3]));
+        all.set(idOf(i), d);
+        await many.write({ op: 'create', path: `${COLL}/${idOf(i)}`, data: toStoredText(d) });
+      }
+      for (let pass = 0; pass < 2; pass++) {
+        for (const field of fields) {
+          const q: CollectionQuery = { where: [{ field, value: 1 }], search: [], descending: false, startAfter: null, limit: null };
+          expect((await readResult(many, COLL, q, 1 << 20)).docs.map((d) => d.id), field).toEqual(expected(all, q));
+        }
+      }
+    } finally {
+      await many.close();
+    }
+    const raw = new Database(join(dir2, 'cucimora.sqlite'), { readonly: true });
+    expect(raw.prepare('SELECT count(*) FROM indexed_fields').pluck().get()).toBe(MAX_INDEXED_FIELDS);
+    raw.close();
+    rmSync(dir2, { recursive: true, force: true });
   });
 });

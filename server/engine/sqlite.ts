@@ -43,7 +43,7 @@ import {
   type WriteResult,
 } from './engine';
 import { Groups } from './groups';
-import { indexedFilter } from './sqliteFields';
+import { indexableFilters } from './sqliteFields';
 import type { Filter } from '../protocol/wire';
 import { searchNeedles } from '../store/query';
 import { fromWire, type GroupOutcome, type GroupWrite, type SqliteWriter, type WriterAnswer, type WriterCall } from './sqliteWriter';
@@ -167,6 +167,40 @@ export async function openSqliteEngine(file: string): Promise<Engine> {
   }
 }
 
+/**
+ * A collection read's SQL and arguments. Both forms read in id order from an index and stop at
+ * the page's end, so a page costs a page.
+ */
+function readSql(parent: string, indexed: { field: string; key: string } | null, page?: ReadPage): { sql: string; args: unknown[] } {
+  const descending = page?.descending ?? false;
+  const startAfter = page?.startAfter ?? null;
+  const args: unknown[] = [];
+  let sql: string;
+  if (indexed) {
+    sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.path = x.parent || '/' || x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
+    args.push(parent, indexed.field, indexed.key);
+    if (startAfter !== null) {
+      sql += descending ? ' AND x.id < ?' : ' AND x.id > ?';
+      args.push(startAfter);
+    }
+  } else {
+    sql = 'SELECT id, data FROM docs d WHERE parent = ?';
+    args.push(parent);
+    if (startAfter !== null) {
+      sql += descending ? ' AND id < ?' : ' AND id > ?';
+      args.push(startAfter);
+    }
+  }
+  // lower() folds A to Z and nothing else, as the search itself does.
+  const needles = page && page.search.length > 0 ? searchNeedles(page.search) : null;
+  if (needles) {
+    sql += ` AND (${needles.map(() => 'instr(lower(d.data), ?) > 0').join(' OR ')})`;
+    args.push(...needles);
+  }
+  sql += ` ORDER BY ${indexed ? 'x.id' : 'id'}${descending ? ' DESC' : ''}`;
+  return { sql, args };
+}
+
 /** A document write waiting for its group. */
 interface PendingWrite {
   w: GroupWrite;
@@ -189,6 +223,8 @@ class SqliteEngine implements Engine {
   private readonly q;
   /** collection reads by their SQL, which varies with the query's shape */
   private readonly reads = new Map<string, Database.Statement<unknown[], StoredDoc>>();
+  /** the collections' fields being indexed now (indexSoon), as parent NUL field */
+  private readonly indexing = new Set<string>();
 
   constructor(
     private readonly db: Database.Database,
@@ -216,6 +252,7 @@ class SqliteEngine implements Engine {
         'SELECT content_type, bytes, updated_at FROM files WHERE bucket = ? AND owner_uid = ? AND name = ?',
       ),
       getStarts: db.prepare<[string, string], { count: number }>('SELECT count FROM starts WHERE measurement_id = ? AND day = ?'),
+      fieldsOf: db.prepare<[string], string>('SELECT field FROM indexed_fields WHERE parent = ?').pluck(),
     };
   }
 
@@ -275,39 +312,20 @@ class SqliteEngine implements Engine {
   }
 
   async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
-    const descending = page?.descending ?? false;
-    const startAfter = page?.startAfter ?? null;
-    const args: unknown[] = [];
-    const indexed = indexedFilter(where);
-    let sql: string;
-    // Both forms read in id order from an index and stop at the page's end, so a page costs a page.
-    if (indexed) {
-      sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.path = x.parent || '/' || x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
-      args.push(parent, indexed.field, indexed.key);
-      if (startAfter !== null) {
-        sql += descending ? ' AND x.id < ?' : ' AND x.id > ?';
-        args.push(startAfter);
-      }
-    } else {
-      sql = 'SELECT id, data FROM docs d WHERE parent = ?';
-      args.push(parent);
-      if (startAfter !== null) {
-        sql += descending ? ' AND id < ?' : ' AND id > ?';
-        args.push(startAfter);
-      }
-    }
-    // lower() folds A to Z and nothing else, as the search itself does.
-    const needles = page && page.search.length > 0 ? searchNeedles(page.search) : null;
-    if (needles) {
-      sql += ` AND (${needles.map(() => 'instr(lower(d.data), ?) > 0').join(' OR ')})`;
-      args.push(...needles);
-    }
-    sql += ` ORDER BY ${indexed ? 'x.id' : 'id'}${descending ? ' DESC' : ''}`;
-    let stmt = this.reads.get(sql);
-    if (!stmt) this.reads.set(sql, (stmt = this.db.prepare<unknown[], StoredDoc>(sql)));
-    const read = stmt;
-    // accept judges decoded values, so reads and live changes keep one meaning of equality.
+    // In one read transaction: a field listed as indexed has all its rows in the same snapshot.
     return this.db.transaction(() => {
+      const filters = indexableFilters(where);
+      let indexed = null;
+      if (filters.length > 0) {
+        const fields = new Set(this.q.fieldsOf.all(parent));
+        indexed = filters.find((f) => fields.has(f.field)) ?? null;
+        // This read goes through the collection; the next ones, once the rows are there, need not.
+        if (!indexed) this.indexSoon(parent, filters[0].field);
+      }
+      const { sql, args } = readSql(parent, indexed, page);
+      let read = this.reads.get(sql);
+      if (!read) this.reads.set(sql, (read = this.db.prepare<unknown[], StoredDoc>(sql)));
+      // accept judges decoded values, so reads and live changes keep one meaning of equality.
       const seq = this.q.seq.get()!.value;
       const result = new ResultBuilder(limit);
       for (const d of read.iterate(...args)) {
@@ -316,6 +334,17 @@ class SqliteEngine implements Engine {
       }
       return { docs: result.docs, seq };
     })();
+  }
+
+  /** Asks the writer thread for a collection's field index rows, once at a time. */
+  private indexSoon(parent: string, field: string): void {
+    const key = `${parent}\u0000${field}`;
+    if (this.indexing.has(key) || this.closed) return;
+    this.indexing.add(key);
+    this.writer
+      .call('indexField', parent, field)
+      .catch((e: unknown) => console.error(`indexing ${field} of ${parent} failed:`, e))
+      .finally(() => this.indexing.delete(key));
   }
 
   async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {

@@ -14,7 +14,7 @@ import {
   type VerificationRecord,
   type WriteRequest,
 } from './engine';
-import { FIELDS_BUILT, indexedFields } from './sqliteFields';
+import { FIELDS_BUILT, FIELDS_ON_DEMAND, MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { fromStoredText } from '../store/values';
 
 export const SCHEMA = `
@@ -57,6 +57,11 @@ CREATE TABLE IF NOT EXISTS doc_fields (
   value TEXT NOT NULL,
   id TEXT NOT NULL,
   PRIMARY KEY (parent, field, value, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS indexed_fields (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  PRIMARY KEY (parent, field)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS requests (
   owner TEXT NOT NULL,
@@ -163,6 +168,7 @@ export class SqliteWriter {
     this.q = {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       initMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
+      dropMeta: db.prepare('DELETE FROM meta WHERE key = ?'),
       insertUser: db.prepare('INSERT INTO users (uid, email, email_verified, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
       verifyUser: db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ? AND email = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -183,6 +189,9 @@ export class SqliteWriter {
       deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
       addField: db.prepare('INSERT OR IGNORE INTO doc_fields (parent, field, value, id) VALUES (?, ?, ?, ?)'),
       dropField: db.prepare('DELETE FROM doc_fields WHERE parent = ? AND field = ? AND value = ? AND id = ?'),
+      fieldsOf: db.prepare<[string], string>('SELECT field FROM indexed_fields WHERE parent = ?').pluck(),
+      markIndexed: db.prepare('INSERT INTO indexed_fields (parent, field) VALUES (?, ?)'),
+      docsAfter: db.prepare<[string, string], { id: string; data: string }>('SELECT id, data FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT 1000'),
       getOutcome: db.prepare<[string, string], { fingerprint: string; path: string; seq: number }>(
         'SELECT fingerprint, path, seq FROM requests WHERE owner = ? AND request_id = ?',
       ),
@@ -207,29 +216,50 @@ export class SqliteWriter {
     // better-sqlite3 nests a transaction called inside another as a savepoint.
     this.inGroup = db.transaction((writes: GroupWrite[]) => writes.map((w) => this.inSavepointOrFailed(w)));
     this.inSavepoint = db.transaction((w: GroupWrite) => this.writeOne(w));
-    this.buildFieldIndex();
+    this.fieldsOnDemand();
   }
 
-  /** A database from before doc_fields gets its rows once, in one transaction. */
-  private buildFieldIndex(): void {
-    if (this.q.getMeta.get(FIELDS_BUILT)) return;
-    // In batches: an open read would keep the connection from writing the rows.
-    const batch = this.db.prepare<[string], { path: string; parent: string; id: string; data: string }>(
-      'SELECT path, parent, id, data FROM docs WHERE path > ? ORDER BY path LIMIT 1000',
-    );
+  /**
+   * A database from before fields were indexed on demand (or one a release of that time opened
+   * since) drops its index rows: each field is indexed again when a query first asks for it.
+   * The older releases refill every row at their next open, as they would for a store they
+   * found without the index.
+   */
+  private fieldsOnDemand(): void {
+    if (this.q.getMeta.get(FIELDS_ON_DEMAND) && !this.q.getMeta.get(FIELDS_BUILT)) return;
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM doc_fields');
-      for (let last = '', rows = batch.all(last); rows.length > 0; rows = batch.all(last)) {
-        for (const d of rows) this.indexFields(d.parent, d.id, null, d.data);
-        last = rows[rows.length - 1].path;
+      this.db.exec('DELETE FROM doc_fields; DELETE FROM indexed_fields');
+      this.q.dropMeta.run(FIELDS_BUILT);
+      this.q.initMeta.run(FIELDS_ON_DEMAND, '1');
+    })();
+  }
+
+  /**
+   * Gives a collection's field its index rows, from then on kept by every write; false when the
+   * collection has as many indexed fields as it may. One transaction, so a read sees the field
+   * listed only with all of its rows.
+   */
+  indexField(parent: string, field: string): boolean {
+    return this.db.transaction(() => {
+      const fields = new Set(this.q.fieldsOf.all(parent));
+      if (fields.has(field)) return true;
+      if (fields.size >= MAX_INDEXED_FIELDS) return false;
+      const only = new Set([field]);
+      // In pages: a read left open would keep the connection from writing the rows.
+      for (let last = '', rows = this.q.docsAfter.all(parent, last); rows.length > 0; rows = this.q.docsAfter.all(parent, last)) {
+        for (const d of rows) for (const [, key] of indexedFields(fromStoredText(d.data), only)) this.q.addField.run(parent, field, key, d.id);
+        last = rows[rows.length - 1].id;
       }
-      this.q.initMeta.run(FIELDS_BUILT, '1');
+      this.q.markIndexed.run(parent, field);
+      return true;
     })();
   }
 
   private indexFields(parent: string, id: string, before: string | null, after: string | null): void {
-    const old = before === null ? [] : indexedFields(fromStoredText(before));
-    const now = after === null ? [] : indexedFields(fromStoredText(after));
+    const fields = new Set(this.q.fieldsOf.all(parent));
+    if (fields.size === 0) return;
+    const old = before === null ? [] : indexedFields(fromStoredText(before), fields);
+    const now = after === null ? [] : indexedFields(fromStoredText(after), fields);
     const keep = new Set(now.map(([f, k]) => f + '\u0000' + k));
     const had = new Set<string>();
     for (const [f, k] of old) {
