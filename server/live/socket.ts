@@ -11,7 +11,9 @@
 // What one turn of the event loop sends a socket (a group of committed changes) leaves in one
 // write: the socket is corked at its first message and uncorked after the turn's callbacks, in
 // setImmediate, so the answers to the writes of a group go out before their changes reach the
-// phones: a writer does not wait behind ten sockets' writes for its confirmation.
+// phones: a writer does not wait behind ten sockets' writes for its confirmation. A socket
+// written to less than FLUSH_GAP_MS ago stays corked until that much has passed: a phone of a
+// busy shop gets its changes a few at a time instead of a system call for each commit.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { deflateRawSync } from 'node:zlib';
@@ -45,6 +47,8 @@ const CLOSE_TRY_LATER = 1013;
  * result some 15 ms here, which is about what reading it from the store costs.
  */
 const DEFLATE_FROM = 64 * 1024;
+/** The least time between two writes to one socket while changes keep coming (see the top). */
+const FLUSH_GAP_MS = 5;
 
 export type SocketLimits = Pick<Limits, 'maxListensPerSocket' | 'liveAuthTimeoutMs' | 'socketSlackBytes' | 'socketInputSlackBytes'>;
 
@@ -106,8 +110,10 @@ class Conn implements Outlet {
   drainWaiters: (() => void)[] | null = null;
   /** bytes of messages received and not handled yet */
   unhandled = 0;
-  /** the socket's writes are held to go out together at the end of this turn */
+  /** the socket's writes are held to go out together (at the end of this turn, or after FLUSH_GAP_MS) */
   corked = false;
+  /** when its held writes last went out, ms of performance.now() */
+  flushedAt = -Infinity;
   /** dropped: sends still under way count for nothing */
   gone = false;
   /** the client inflates large messages itself (see DEFLATE_FROM) */
@@ -162,6 +168,17 @@ class Conn implements Outlet {
 
 const seconds = () => Math.floor(performance.now() / 1000);
 
+/** Sends the held writes of these sockets; a new, empty list to hold the next. */
+function uncork(conns: Conn[]): Conn[] {
+  const now = performance.now();
+  for (const c of conns) {
+    c.corked = false;
+    c.flushedAt = now;
+    c.socket.uncork();
+  }
+  return [];
+}
+
 export class LiveServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MiB, clientTracking: false, perMessageDeflate: PER_MESSAGE_DEFLATE });
   private readonly conns = new Set<Conn>();
@@ -170,7 +187,10 @@ export class LiveServer {
   /** sockets that have not authenticated yet, in the order they came */
   private readonly awaitingAuth = new Set<Conn>();
   private authTimer: NodeJS.Timeout | null = null;
+  /** sockets to uncork at the end of this turn */
   private corked: Conn[] = [];
+  /** sockets written to within FLUSH_GAP_MS, uncorked by a timer */
+  private held: Conn[] = [];
 
   constructor(readonly o: LiveOptions) {}
 
@@ -329,19 +349,12 @@ export class LiveServer {
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      if (this.corked.push(c) === 1) setImmediate(() => this.uncork());
+      if (performance.now() - c.flushedAt >= FLUSH_GAP_MS) {
+        if (this.corked.push(c) === 1) setImmediate(() => (this.corked = uncork(this.corked)));
+      } else if (this.held.push(c) === 1) setTimeout(() => (this.held = uncork(this.held)), FLUSH_GAP_MS);
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
     c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
-  }
-
-  private uncork(): void {
-    const corked = this.corked;
-    this.corked = [];
-    for (const c of corked) {
-      c.corked = false;
-      c.socket.uncork();
-    }
   }
 
   /** @internal one message of the socket, in its turn. */
