@@ -41,6 +41,7 @@ import {
   type VerificationRecord,
   type WriteRequest,
   type WriteResult,
+  type WriteSession,
 } from './engine';
 import { Groups } from './groups';
 import { indexableFilters } from './sqliteFields';
@@ -208,8 +209,13 @@ interface PendingWrite {
   reject(e: unknown): void;
 }
 
+const refusedSession = () => new EngineError('invalid-session', 'the session is gone or expired');
+
 class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
+  // The writer thread checks each write's session in its group: sign-outs go through that thread
+  // too, so a write taken after one is refused.
+  readonly checksWriteSessions = true;
   readonly location: string;
   private readonly listeners = new Set<EngineListener>();
   private closed = false;
@@ -347,7 +353,7 @@ class SqliteEngine implements Engine {
       .finally(() => this.indexing.delete(key));
   }
 
-  async write(w: DocWrite, request?: WriteRequest): Promise<WriteResult> {
+  async write(w: DocWrite, request?: WriteRequest, session?: WriteSession): Promise<WriteResult> {
     if (this.closed) throw new Error('the database is closed');
     const { parent, id } = splitPath(w.path);
     const binAt = w.op === 'delete' ? (w.keepAt ?? null) : w.op === 'restore' ? w.since : null;
@@ -355,6 +361,8 @@ class SqliteEngine implements Engine {
       let data: string | null = w.op === 'create' || w.op === 'set' ? w.data : null;
       let expect: number | null = null;
       if (w.op === 'update') {
+        // Read here, before anything is merged, as the writer thread would refuse it.
+        if (session && !this.q.getSession.get(session.tokenHash, session.now)) throw refusedSession();
         const first = request ? this.q.getOutcome.get(request.owner, request.id) : undefined;
         if (first) return { seq: first.seq, change: null, repeated: first };
         const now = this.q.getDoc.get(w.path);
@@ -363,13 +371,14 @@ class SqliteEngine implements Engine {
           data = w.merge(now.data);
         } catch (e) {
           // A repeat is answered whatever its merge would give now, once its first is done.
-          const done = request ? await this.submit({ op: 'outcome', path: w.path, data: null, expect: null, binAt: null, request }) : undefined;
+          const done = request ? await this.submit({ op: 'outcome', path: w.path, data: null, expect: null, binAt: null, request, session }) : undefined;
+          if (done?.status === 'invalid-session') throw refusedSession();
           if (done?.status === 'repeat') return { seq: done.seq, change: null, repeated: done };
           throw e;
         }
         expect = now.seq;
       }
-      const o = await this.submit({ op: w.op, path: w.path, data, expect, binAt, request });
+      const o = await this.submit({ op: w.op, path: w.path, data, expect, binAt, request, session });
       switch (o.status) {
         case 'ok':
           return { seq: o.seq, change: { path: w.path, parent, id, before: o.before, after: w.op === 'restore' ? o.after : data, seq: o.seq } };
@@ -380,6 +389,8 @@ class SqliteEngine implements Engine {
           return { seq: o.seq, change: null, repeated: o };
         case 'absent':
           return { seq: o.seq, change: null };
+        case 'invalid-session':
+          throw refusedSession();
         case 'exists':
           throw new EngineError('exists', `${w.path} exists`);
         case 'not-found':

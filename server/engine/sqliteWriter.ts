@@ -13,6 +13,7 @@ import {
   type UserRecord,
   type VerificationRecord,
   type WriteRequest,
+  type WriteSession,
 } from './engine';
 import { FIELDS_BUILT, FIELDS_ON_DEMAND, MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { fromStoredText } from '../store/values';
@@ -110,6 +111,8 @@ export interface GroupWrite {
   /** delete: keep the document in the bin under this time; restore: the oldest deletion it may bring back */
   binAt: number | null;
   request?: WriteRequest;
+  /** refused, writing nothing, unless this session lives */
+  session?: WriteSession;
 }
 
 /** What one write of a group did. 'changed': an update whose document moved on (merge again); 'none': no outcome yet ('outcome' only). */
@@ -117,7 +120,7 @@ export type GroupOutcome =
   | { status: 'ok'; seq: number; before: string | null; after: string | null }
   | { status: 'repeat'; seq: number; path: string; fingerprint: string }
   | { status: 'absent'; seq: number }
-  | { status: 'exists' | 'not-found' | 'changed' | 'none' }
+  | { status: 'exists' | 'not-found' | 'changed' | 'none' | 'invalid-session' }
   | { status: 'failed'; error: WireError };
 
 /** An error as it crosses between the threads. */
@@ -175,6 +178,7 @@ export class SqliteWriter {
       extendSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       insertCode: db.prepare('INSERT INTO verifications (code_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)'),
+      liveSession: db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM sessions WHERE token_hash = ? AND expires_at > ?'),
       getCode: db.prepare<[string, number], { uid: string; email: string }>('SELECT uid, email FROM verifications WHERE code_hash = ? AND expires_at > ?'),
       lastMail: db.prepare<[string], { last: number | null }>('SELECT max(sent_at) AS last FROM mail_log WHERE uid = ?'),
       mailsSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM mail_log WHERE uid = ? AND sent_at > ?'),
@@ -383,6 +387,8 @@ export class SqliteWriter {
   }
 
   private writeOne(w: GroupWrite): GroupOutcome {
+    // First: a signed-out writer learns nothing, not even a repeat's first outcome.
+    if (w.session && !this.q.liveSession.get(w.session.tokenHash, w.session.now)) return { status: 'invalid-session' };
     const { parent, id } = splitPath(w.path);
     const request = w.request;
     if (request) {
