@@ -111,10 +111,34 @@ async function writeFor(crowd: Crowd, d: Deployment, shops: Shop[], writers: num
   return { confirmed, rate: rate(confirmed, start + WARM_MS, until) };
 }
 
+/**
+ * Each shop's queries as the app makes them: its order list by "dibayar", its customer book by
+ * phone number. Every shop writes afterwards as a shop whose app has been opened.
+ */
+async function queryAsTheApp(servers: Server[], shops: Shop[]): Promise<void> {
+  const where = [{ field: 'dibayar', value: false }, { field: 'nomorTelepon', value: '08123456789' }];
+  for (let i = 0; i < shops.length; i += 50) {
+    await Promise.all(
+      shops.slice(i, i + 50).flatMap((shop, j) =>
+        where.map(async (filter) => {
+          const s = servers[(i + j) % servers.length];
+          const r = await fetch(`${s.url}/v1/query`, {
+            method: 'POST',
+            headers: { 'x-api-key': s.apiKey, authorization: `Bearer ${shop.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ collection: shop.collection, where: [filter] }),
+          });
+          if (r.status !== 200) throw new Error(`query: ${r.status} ${await r.text()}`);
+        }),
+      ),
+    );
+  }
+}
+
 async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Promise<Run> {
   const d = await deploy(databaseUrl, processes, 10 + 10 + 100 + 1000);
   try {
     const n = d.servers.length;
+    await queryAsTheApp(d.servers, d.shops);
     const alone = d.shops.slice(0, 10);
     const listened = d.shops.slice(10, 20);
     const hundred = d.shops.slice(20, 120);
