@@ -10,10 +10,13 @@
 // share its one fsync. An update merges on the text as read here, and is written only if the
 // document is still at that seq; else it merges again on the newer text.
 //
-// Equality filters are served by `doc_fields`: one row per top-level field of every document
-// whose value a filter can equal (text and names of up to 256 characters, finite numbers,
-// booleans, null), kept in the write's transaction. A shop's customer rows ask for one
-// customer's orders many times over; scanning 20,000 orders for each would take a second.
+// Equality filters are served by `doc_fields`: one row per top-level field of a document whose
+// value a filter can equal (text and names of up to 256 characters, finite numbers, booleans,
+// null), kept in the write's transaction, for the fields of its collection a query has filtered
+// on (indexed_fields). A shop's customer rows ask for one customer's orders many times over;
+// scanning 20,000 orders for each would take a second. Rows for every field would cost each
+// write a page of the index per field at its commit, and the app filters a collection by one
+// or two.
 //
 // The server holds DATA_DIR's lock file (cucimora.sqlite.lock) exclusively while it runs: a
 // second process on the same store would keep its own live queries blind to this one's writes,
@@ -321,7 +324,7 @@ class SqliteEngine implements Engine {
     // In one read transaction: a field listed as indexed has all its rows in the same snapshot.
     return this.db.transaction(() => {
       const filters = indexableFilters(where);
-      let indexed = null;
+      let indexed: { field: string; key: string } | null = null;
       if (filters.length > 0) {
         const fields = new Set(this.q.fieldsOf.all(parent));
         indexed = filters.find((f) => fields.has(f.field)) ?? null;

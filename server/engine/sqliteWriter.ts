@@ -1,7 +1,8 @@
 // The writing half of the SQLite engine, in a thread of its own (sqlite.ts reads on the main
 // thread): every write of the store runs here, so a commit's fsync never holds up the event loop.
-// Document writes come in groups, one transaction each, every write in a savepoint of its own:
-// a write that fails is undone alone, the others commit, and only then is the group answered.
+// Document writes come in groups, one transaction each (and one for all the groups that queued
+// here while the last commit ran), every write in a savepoint of its own: a write that fails is
+// undone alone, the others commit, and only then is each group answered.
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
