@@ -15,8 +15,12 @@ import { ApiError } from '../errors';
 
 /** Where a listener's messages go (one socket). */
 export interface Outlet {
-  /** A message: its text, or its UTF-8 bytes when they are shared with other outlets (never changed once sent). */
-  send(message: string | Buffer): void;
+  /**
+   * A message: its text, or its UTF-8 bytes when they are shared with other outlets (never
+   * changed once sent). `change`: it tells of a committed change, and may wait a few ms to go
+   * out with the next ones.
+   */
+  send(message: string | Buffer, change?: boolean): void;
   /** Runs a full read, and the send of its result, in the turn of the account the outlet serves. */
   read(work: () => Promise<void>): Promise<void>;
   /** A running listener that can no longer be served has been removed: the client is told, with the reason. */
@@ -340,8 +344,8 @@ export class Hub {
     if (!w) {
       // The listener has every change up to this one, so `before` is the state its client holds.
       const wasIn = c.before !== null && (!filtered || belongs(before.get()!, q));
-      if (isIn) l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'));
-      else if (wasIn) l.out.send(messages.one(l.qid, 'removed'));
+      if (isIn) l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'), true);
+      else if (wasIn) l.out.send(messages.one(l.qid, 'removed'), true);
       return;
     }
     // A limited result: a matching document may lie beyond its end, so it is in when its id is.
@@ -356,16 +360,16 @@ export class Hub {
         if (q.descending ? c.id < last : c.id > last) return;
         w.splice(q.descending ? 0 : w.length - 1, 1);
         w.splice(lowerBound(w, c.id), 0, c.id);
-        l.out.send(changesText(l.qid, c.seq, [changeText('added', c.id, c.after), changeText('removed', last, null)]));
+        l.out.send(changesText(l.qid, c.seq, [changeText('added', c.id, c.after), changeText('removed', last, null)]), true);
         return;
       }
     }
     if (isIn) {
       if (!wasIn) w.splice(at, 0, c.id);
-      l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'));
+      l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'), true);
     } else if (wasIn) {
       w.splice(at, 1);
-      l.out.send(messages.one(l.qid, 'removed'));
+      l.out.send(messages.one(l.qid, 'removed'), true);
     }
   }
 
@@ -385,13 +389,13 @@ export class Hub {
     }
     // Nothing left: exactly nothing, whatever rounding the takings-away left behind.
     if (l.count === 0) for (const t of l.totals) t.finite = 0;
-    l.out.send(aggregateText(l, c.seq));
+    l.out.send(aggregateText(l, c.seq), true);
   }
 
   private applyDoc(l: DocListener, c: DocChange, messages: ChangeMessages): void {
     if (c.seq <= l.seq || l.removed) return;
     l.seq = c.seq;
-    l.out.send(messages.doc(l.qid));
+    l.out.send(messages.doc(l.qid), true);
   }
 }
 

@@ -11,9 +11,10 @@
 // What one turn of the event loop sends a socket (a group of committed changes) leaves in one
 // write: the socket is corked at its first message and uncorked after the turn's callbacks, in
 // setImmediate, so the answers to the writes of a group go out before their changes reach the
-// phones: a writer does not wait behind ten sockets' writes for its confirmation. A socket
-// written to less than FLUSH_GAP_MS ago stays corked until that much has passed: a phone of a
-// busy shop gets its changes a few at a time instead of a system call for each commit.
+// phones: a writer does not wait behind ten sockets' writes for its confirmation. Changes for a
+// socket written to less than FLUSH_GAP_MS ago wait until that much has passed: a phone of a
+// busy shop gets them a few at a time instead of a system call for each commit. Answers to the
+// socket's own messages (results, errors) never wait.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { deflateRawSync } from 'node:zlib';
@@ -127,8 +128,8 @@ class Conn implements Outlet {
     readonly since: number,
   ) {}
 
-  send(message: string | Buffer): void {
-    this.server.sendText(this, message);
+  send(message: string | Buffer, change = false): void {
+    this.server.sendText(this, message, change);
   }
 
   read(work: () => Promise<void>): Promise<void> {
@@ -330,7 +331,7 @@ export class LiveServer {
   }
 
   /** @internal */
-  sendText(c: Conn, message: string | Buffer): void {
+  sendText(c: Conn, message: string | Buffer, change = false): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
     const plain = typeof message === 'string' ? Buffer.from(message) : message;
     const deflated = c.deflate && plain.length >= DEFLATE_FROM;
@@ -349,7 +350,7 @@ export class LiveServer {
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      if (performance.now() - c.flushedAt >= FLUSH_GAP_MS) {
+      if (!change || performance.now() - c.flushedAt >= FLUSH_GAP_MS) {
         if (this.corked.push(c) === 1) setImmediate(() => (this.corked = uncork(this.corked)));
       } else if (this.held.push(c) === 1) setTimeout(() => (this.held = uncork(this.held)), FLUSH_GAP_MS);
     }
