@@ -205,3 +205,52 @@ describe('paths', () => {
     expect(subtitleBox!.y).toBeLessThan(titleBox!.y);
   });
 });
+
+describe('a long list scrolled down and back up', () => {
+  const N = 150;
+  const name = (i: number) => `Pelanggan ${String(i).padStart(3, '0')}`;
+  let page: Page;
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    page = await h.newPage();
+    const { uid } = await h.signUpVerified(page);
+    // Rows of two heights: every eleventh done and unpaid, on two lines; some others being worked on.
+    for (let i = 0; i < N; i++) {
+      const flags = i % 11 === 5 ? { selesai: true, totalHarga: 12000 } : i % 7 === 3 ? { dikerjakan: true } : {};
+      ids.push(await h.seed(uid, 'laundry', makeOrder({ nama: name(i), ...flags })));
+    }
+    await headerCount(page, N);
+  });
+
+  it('shows each order in its own row, with its own link, as rows are handed on scrolling down and back up', async () => {
+    const content = shownPage(page).locator('ion-content');
+    const scrollBy = (dy: number) =>
+      content.evaluate(async (c, by) => void ((await (c as HTMLIonContentElement).getScrollElement()).scrollTop += by), dy);
+    const status = (i: number) =>
+      i % 11 === 5 ? `Selesai dikerjakan, ${name(i)} belum membayar sebesar Rp\u00a012.000,00` : i % 7 === 3 ? 'Sedang dikerjakan' : 'Belum di proses';
+    // The rows in the page, in the page's order: which order each shows, its status and where its link goes.
+    const shown = () =>
+      rows(page).evaluateAll((items) =>
+        items.map((item) => ({
+          index: Number(/Pelanggan (\d+)/.exec(item.querySelector('h2')?.textContent ?? '')?.[1]),
+          status: item.querySelector('ion-label > p')?.textContent,
+          link: item.shadowRoot?.querySelector('a')?.getAttribute('href'),
+          visible: item.getBoundingClientRect().bottom > 0 && item.getBoundingClientRect().top < innerHeight,
+        })),
+      );
+    const consistent = async () => {
+      const now = await shown();
+      const first = now[0].index;
+      return (
+        now.some((r) => r.visible) &&
+        now.every((r, i) => r.index === first + i && r.status === status(r.index) && r.link === '/admin/laundry/' + ids[r.index])
+      );
+    };
+    await shownPage(page).getByText(`Laundry ${name(0)}, CuciSetrika`, { exact: true }).waitFor();
+    for (const dy of [...Array<number>(12).fill(700), ...Array<number>(12).fill(-700)]) {
+      await scrollBy(dy);
+      await expect.poll(consistent).toBe(true);
+    }
+  });
+});

@@ -98,7 +98,7 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
     const estimasi = shownEstimasi(order);
     const overdue = isOverdue(order, new Date(this.state.sekarang));
     return (
-      <IonItem key={order.id} button detail={false} routerLink={'/admin/laundry/' + encodeURIComponent(order.id ?? '')}>
+      <IonItem button detail={false} routerLink={'/admin/laundry/' + encodeURIComponent(order.id ?? '')}>
         <IonLabel>
           <h2>{orderHeading(order)}</h2>
           {status !== null && <p>{status}</p>}

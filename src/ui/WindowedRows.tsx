@@ -4,9 +4,11 @@ export interface WindowedRowsProps<T> {
   items: readonly T[];
   keyOf: (item: T) => string;
   /**
-   * One row: an Ionic item, put in the list as a plain list puts it. Its element is kept for as
-   * long as the item object and this function stay the same, so pass one that does not change
-   * from one render to the next, and a new item object for a row that must change.
+   * One row: an Ionic item, put in the list as a plain list puts it, with no key of its own (the
+   * list keys its rows, and hands a row's Ionic elements on to another item as rows come and go).
+   * Its element is kept for as long as the item object and this function stay the same, so pass
+   * one that does not change from one render to the next, and a new item object for a row that
+   * must change.
    */
   row: (item: T) => ReactElement;
   /** the height of a row before one has been measured, px */
@@ -57,6 +59,32 @@ export function commonest(heights: Iterable<number>): number | undefined {
   return best;
 }
 
+/**
+ * Which of the page's row elements each row of `keys` takes. A row already in the page keeps its
+ * own. A row coming in below those kept takes one that a row going out left, in their order in
+ * the page, so that Ionic's items are given new contents rather than built anew (building one
+ * costs a cheap phone some 6 ms) and React moves only the elements handed on. A row coming in
+ * above or between them gets a new element instead: handing it one from below would make React
+ * move every row in between. `held` maps the keys of the rows in the page, in their order there,
+ * to their elements' numbers; a key met again in the same list is told apart by its count.
+ */
+export function slotsFor(held: ReadonlyMap<string, number>, keys: readonly string[]): { slots: number[]; held: Map<string, number> } {
+  const seen = new Map<string, number>();
+  const named = keys.map((k) => {
+    const n = seen.get(k) ?? 0;
+    seen.set(k, n + 1);
+    return n === 0 ? k : k + '\u0000' + n;
+  });
+  const kept = named.map((k) => held.get(k));
+  const taken = new Set(kept);
+  const free = [...held.values()].filter((s) => !taken.has(s));
+  const lastKept = kept.findLastIndex((s) => s !== undefined);
+  let fresh = Math.max(-1, ...held.values()) + 1;
+  let next = 0;
+  const slots = kept.map((s, i) => s ?? (i > lastKept && next < free.length ? free[next++] : fresh++));
+  return { slots, held: new Map(named.map((k, i) => [k, slots[i]])) };
+}
+
 /** Rows [start, end) to have in the page for a screen showing y0 to y1 of the list. */
 export function rangeFor(offsets: Float64Array, y0: number, y1: number): Range {
   const n = offsets.length - 1;
@@ -79,13 +107,15 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   // Before the screen's size is known: enough rows to fill a phone's screen, and the rows above.
   const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil(window.innerHeight / estimate) + 4)]);
 
-  const offsets = useMemo(() => {
+  const { offsets, guess } = useMemo(() => {
     const guess = commonest(heights.current.values()) ?? estimate;
     const o = new Float64Array(items.length + 1);
     for (let i = 0; i < items.length; i++) o[i + 1] = o[i] + (heights.current.get(keyOf(items[i])) ?? guess);
-    return o;
+    return { offsets: o, guess };
     // `measured` stands for the heights, which change in place.
   }, [items, measured, estimate, keyOf]);
+  const guessRef = useRef(guess);
+  guessRef.current = guess;
 
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
@@ -163,9 +193,13 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
               // Unrounded: an Ionic item is some 88.19 px high, and rounded heights would put the
               // rows a pixel or more away from where the whole list has them, more the further down.
               const h = e.borderBoxSize?.[0]?.blockSize ?? e.target.getBoundingClientRect().height;
-              if (key === undefined || h === 0 || heights.current.get(key) === h) continue;
+              if (key === undefined || h === 0) continue;
+              const had = heights.current.get(key);
+              if (had === h) continue;
               heights.current.set(key, h);
-              changed = true;
+              // A row first measured at the height it stood for moves none: the list is laid out
+              // as before, and the commonest height stays what it was.
+              if (had !== undefined || h !== guessRef.current) changed = true;
             }
             measure.current();
             if (changed) remeasure();
@@ -181,11 +215,27 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const seen = new Map<Element, string>();
     let el = top.current?.nextElementSibling ?? null;
     for (let i = start; i < end && el && el !== bottom.current; i++, el = el.nextElementSibling) {
-      seen.set(el, keyOf(items[i]));
-      if (!keys.current.has(el)) observer.observe(el);
+      const key = keyOf(items[i]);
+      seen.set(el, key);
+      const had = keys.current.get(el);
+      if (had === key) continue;
+      // An element handed on to another row is observed anew, which reports its height once
+      // more, for the row it now holds, even when that height is the same.
+      if (had !== undefined) observer.unobserve(el);
+      observer.observe(el);
     }
     for (const old of keys.current.keys()) if (!seen.has(old)) observer.unobserve(old);
     keys.current = seen;
+  });
+
+  // Rows are keyed by the element they hold, so a row coming in as another goes out takes over
+  // its Ionic elements. What is held is taken as committed only once React has put it in the page.
+  const held = useRef(new Map<string, number>());
+  const keysShown: string[] = [];
+  for (let i = start; i < end; i++) keysShown.push(keyOf(items[i]));
+  const slotted = slotsFor(held.current, keysShown);
+  useLayoutEffect(() => {
+    held.current = slotted.held;
   });
 
   // Elements of rows whose item and row function are unchanged are handed back as they were,
@@ -197,8 +247,8 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   for (let i = start; i < end; i++) {
     const item = items[i];
     let element = elements.get(item);
-    if (!element) elements.set(item, (element = <Fragment key={keyOf(item)}>{row(item)}</Fragment>));
-    rows.push(element);
+    if (!element) elements.set(item, (element = row(item)));
+    rows.push(<Fragment key={slotted.slots[i - start]}>{element}</Fragment>);
   }
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commonest } from './WindowedRows';
+import { commonest, slotsFor } from './WindowedRows';
 
 describe('the height that stands for rows not yet measured', () => {
   it.each([
@@ -11,4 +11,25 @@ describe('the height that stands for rows not yet measured', () => {
     expect(commonest(heights)).toBe(want);
   });
 
+});
+
+describe('which element each row in the page takes', () => {
+  const held = (pairs: [string, number][]) => new Map(pairs);
+  it.each([
+    ['the first rows take new ones', [], ['a', 'b', 'c'], [0, 1, 2]],
+    ['rows that stay keep theirs, and those coming in below take those let go above', [['a', 0], ['b', 1], ['c', 2], ['d', 3]], ['c', 'd', 'e', 'f'], [2, 3, 0, 1]],
+    // Taken from below, every row in between would be moved by React.
+    ['rows coming in above take new ones', [['c', 2], ['d', 3], ['e', 0], ['f', 1]], ['a', 'b', 'c', 'd'], [4, 5, 2, 3]],
+    ['a row coming in between takes a new one', [['a', 0], ['c', 1]], ['a', 'b', 'c'], [0, 2, 1]],
+    // Handed on in their order in the page, so React moves none of them.
+    ['after a jump, every row takes one let go, in their order', [['a', 2], ['b', 0], ['c', 1]], ['x', 'y', 'z', 'w'], [2, 0, 1, 3]],
+    ['a row gone leaves the others theirs', [['a', 0], ['b', 1], ['c', 2]], ['a', 'c'], [0, 2]],
+    ['rows of the same key are told apart by their count', [['k', 0], ['k\u00001', 1]], ['k', 'k', 'k'], [0, 1, 2]],
+  ] as const)('%s', (_, before, keys, want) => {
+    const { slots, held: after } = slotsFor(held(before.map(([k, s]) => [k, s])), keys);
+    expect(slots).toEqual(want);
+    expect(new Set(slots).size).toBe(slots.length);
+    // Held in the order of the page, for the next list.
+    expect([...after.values()]).toEqual(want);
+  });
 });
