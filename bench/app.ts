@@ -19,13 +19,16 @@ import { startServerProcess, stopAll, type Server } from './serverProcess';
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 /** BENCH_ONLY=login,cold,account,list runs those figures alone. */
 const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split(','));
-/** BENCH_TRACE=/some/prefix writes a Chromium trace of each account tab run and each scroll, to profile them. */
+/**
+ * BENCH_TRACE=/some/prefix writes a Chromium trace of each account tab run and each scroll, to profile them;
+ * BENCH_JS_PROFILE=1 adds the JavaScript samples to them (which slows the page a little).
+ */
 const TRACE = process.env.BENCH_TRACE;
 /** BENCH_SHOTS=dir saves screenshots of the first run of the account tab and of the scrolled order list there. */
 const SHOTS = process.env.BENCH_SHOTS;
 /** BENCH_WATERFALL=1 prints each first-visit cold start's requests and long tasks, as the page saw them. */
 const WATERFALL = !!process.env.BENCH_WATERFALL;
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom'];
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom', ...(process.env.BENCH_JS_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : [])];
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
 const PHONE = { width: 390, height: 844 };
 const CPU_SLOWDOWN = 4;
