@@ -14,7 +14,6 @@ describe('the height that stands for rows not yet measured', () => {
 });
 
 describe('which element each row in the page takes', () => {
-  const held = (pairs: [string, number][]) => new Map(pairs);
   it.each([
     ['the first rows take new ones', [], ['a', 'b', 'c'], [0, 1, 2]],
     ['rows that stay keep theirs, and those coming in below take those let go above', [['a', 0], ['b', 1], ['c', 2], ['d', 3]], ['c', 'd', 'e', 'f'], [2, 3, 0, 1]],
@@ -26,7 +25,7 @@ describe('which element each row in the page takes', () => {
     ['a row gone leaves the others theirs', [['a', 0], ['b', 1], ['c', 2]], ['a', 'c'], [0, 2]],
     ['rows of the same key are told apart by their count', [['k', 0], ['k\u00001', 1]], ['k', 'k', 'k'], [0, 1, 2]],
   ] as const)('%s', (_, before, keys, want) => {
-    const { slots, held: after } = slotsFor(held(before.map(([k, s]) => [k, s])), keys);
+    const { slots, held: after } = slotsFor(new Map(before), keys);
     expect(slots).toEqual(want);
     expect(new Set(slots).size).toBe(slots.length);
     // Held in the order of the page, for the next list.
