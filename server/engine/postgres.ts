@@ -63,7 +63,7 @@ export interface PostgresOptions {
   url: string;
   /** The schema holding the tables; default: the connection's current schema (usually public). */
   schema?: string;
-  /** Connections of the pool (the listening connection comes on top). */
+  /** Connections of the pool for reads and single statements (default 8; the two that commit groups and the listening one come on top). */
   poolSize?: number;
   /** How long the change log keeps a change for processes that fall behind. */
   changeLogWindowMs?: number;
@@ -168,7 +168,7 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
   const setup = `SET search_path TO ${quoteIdent(schema)}; SET default_transaction_isolation TO 'read committed'`;
   const pool = new pg.Pool({
     connectionString: o.url,
-    max: o.poolSize ?? 10,
+    max: o.poolSize ?? 8,
     types: TYPES,
     connectionTimeoutMillis: 10_000,
     application_name: `cucimora ${schema}`,
@@ -177,6 +177,23 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
   });
   // An idle connection that the server drops must not bring the process down; the pool replaces it.
   pool.on('error', (e) => log(`postgres: idle connection lost: ${e.message}`));
+  // The groups' own connections, one a group, kept open however quiet the shop: the first call of
+  // the group's statement on a connection parses it and plans its function, some 8 ms, which a
+  // write that came on a fresh or a reading connection would wait for. Each is made ready with an
+  // empty group before it takes its first.
+  const writers = new pg.Pool({
+    connectionString: o.url,
+    max: WRITE_GROUPS,
+    idleTimeoutMillis: 0,
+    types: TYPES,
+    connectionTimeoutMillis: 10_000,
+    application_name: `cucimora write ${schema}`,
+    onConnect: async (c) => {
+      await c.query(setup);
+      await c.query({ name: GROUP_STATEMENT, text: GROUP_CALL }, emptyGroup(changeChannelOf(schema)));
+    },
+  });
+  writers.on('error', (e) => log(`postgres: idle write connection lost: ${e.message}`));
   try {
     const c = await pool.connect();
     try {
@@ -184,11 +201,14 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
     } finally {
       c.release();
     }
-    const engine = new PostgresEngine(pool, o, schema, setup, log);
+    // Both made ready now rather than by the first writes.
+    const ready = await Promise.all(Array.from({ length: WRITE_GROUPS }, () => writers.connect()));
+    for (const w of ready) w.release();
+    const engine = new PostgresEngine(pool, writers, o, schema, setup, log);
     await engine.start();
     return engine;
   } catch (e) {
-    await pool.end().catch(() => undefined);
+    await Promise.all([pool.end().catch(() => undefined), writers.end().catch(() => undefined)]);
     throw e;
   }
 }
@@ -224,6 +244,10 @@ interface Committed {
 }
 
 const GROUP_CALL = 'SELECT * FROM cm_write_group_v2($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+const GROUP_STATEMENT = 'write-group';
+const changeChannelOf = (schema: string) => `cucimora:${schema}:changes`;
+/** A group of no writes: it writes and notifies nothing, and leaves the connection with the statement planned. */
+const emptyGroup = (channel: string) => [channel, [], [], [], [], [], [], [], [], [], [], [], []];
 
 const refusedSession = () => new EngineError('invalid-session', 'the session is gone or expired');
 
@@ -251,13 +275,15 @@ class PostgresEngine implements Engine {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** the connections groups are committed on */
+    private readonly writers: pg.Pool,
     private readonly o: PostgresOptions,
     private readonly schema: string,
     private readonly setup: string,
     private readonly log: (line: string) => void,
   ) {
     this.location = `${withoutPassword(o.url)}, schema ${schema}`;
-    this.changeChannel = `cucimora:${schema}:changes`;
+    this.changeChannel = changeChannelOf(schema);
     this.revokeChannel = `cucimora:${schema}:revoked`;
     this.windowMs = o.changeLogWindowMs ?? 120_000;
     this.maxRows = o.changeLogMaxRows ?? 100_000;
@@ -634,7 +660,7 @@ class PostgresEngine implements Engine {
     let rows: GroupRow[];
     try {
       rows = (
-        await this.pool.query<GroupRow>({ name: 'write-group', text: GROUP_CALL }, [
+        await this.writers.query<GroupRow>({ name: GROUP_STATEMENT, text: GROUP_CALL }, [
           this.changeChannel,
           group.map((p) => p.op),
           group.map((p) => p.parent),
@@ -769,7 +795,7 @@ class PostgresEngine implements Engine {
     try {
       if (this.o.dropSchemaOnClose) await this.pool.query(`DROP SCHEMA IF EXISTS ${quoteIdent(this.schema)} CASCADE`);
     } finally {
-      await this.pool.end();
+      await Promise.all([this.pool.end(), this.writers.end()]);
     }
   }
 
