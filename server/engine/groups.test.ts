@@ -8,7 +8,7 @@ interface Item {
 }
 
 /** Groups whose commits the test finishes by hand, noting each group as it starts. */
-function harness(o: { concurrency: number; maxSize: number; maxBytes?: number }) {
+function harness(o: { concurrency: number; maxSize: number; maxBytes?: number; busyFrom?: number }) {
   const started: Item[][] = [];
   const finish: (() => void)[] = [];
   const groups = new Groups<Item>(
@@ -72,5 +72,24 @@ describe('group commit', () => {
     }
     await done;
     expect(h.started.map((g) => g.map((i) => i.n))).toEqual([[0, 1], [2], [3], [4, 5, 6], [7]]);
+  });
+
+  it.each([
+    { waiting: 3, busyFrom: 4, second: [] as number[], next: [2, 3, 4] },
+    { waiting: 4, busyFrom: 4, second: [2, 3, 4, 5], next: [] as number[] },
+    { waiting: 3, busyFrom: undefined, second: [2, 3, 4], next: [] as number[] },
+  ])('starts a second group beside the first only once $busyFrom writes wait ($waiting waiting)', async ({ waiting, busyFrom, second, next }) => {
+    const h = harness({ concurrency: 2, maxSize: 100, busyFrom });
+    h.groups.add({ n: 1, key: '1', bytes: 1 });
+    await h.turn();
+    for (let n = 2; n < 2 + waiting; n++) h.groups.add({ n, key: String(n), bytes: 1 });
+    await h.turn();
+    await h.turn();
+    expect(h.started.map((g) => g.map((i) => i.n))).toEqual(second.length ? [[1], second] : [[1]]);
+    // Those left waiting go together once the first is committed.
+    h.finish[0]();
+    await h.turn();
+    await h.turn();
+    expect(h.started.slice(1).map((g) => g.map((i) => i.n))).toEqual([second.length ? second : next]);
   });
 });

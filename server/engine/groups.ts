@@ -5,6 +5,11 @@
 export interface GroupOptions<T> {
   /** groups committed at once (SQLite: 2, so the writer thread has the next group queued while it answers one) */
   concurrency: number;
+  /**
+   * While a group is being committed, the next one starts only once this many writes wait
+   * (default 1: at once); fewer wait for the commit and go together after it.
+   */
+  busyFrom?: number;
   /** the most writes in one group; the rest wait for the next */
   maxSize: number;
   /** ... and the most bytes, counted by sizeOf (a group always takes its first write) */
@@ -44,7 +49,7 @@ export class Groups<T> {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running >= this.o.concurrency || this.waiting.length === 0) return;
+    if (this.scheduled || !this.mayStart()) return;
     this.scheduled = true;
     // After this turn's other callbacks: writes that came in on the same turn join this group.
     setImmediate(() => {
@@ -53,8 +58,14 @@ export class Groups<T> {
     });
   }
 
+  /** Whether another group may begin now. */
+  private mayStart(): boolean {
+    if (this.running >= this.o.concurrency || this.waiting.length === 0) return false;
+    return this.running === 0 || this.waiting.length >= (this.o.busyFrom ?? 1);
+  }
+
   private start(): void {
-    while (this.running < this.o.concurrency && this.waiting.length > 0) {
+    while (this.mayStart()) {
       const { group, keys } = this.take();
       if (group.length === 0) return;
       this.running++;

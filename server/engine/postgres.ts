@@ -74,8 +74,15 @@ export interface PostgresOptions {
   log?: (line: string) => void;
 }
 
-/** Groups of writes committed at once by one process, and how much one group holds. */
+/**
+ * Groups of writes committed at once by one process, and how much one group holds. A second
+ * group starts beside the first only once SECOND_GROUP_FROM writes wait: a small one would only
+ * queue behind the groups of every process for the counter's lock and sync on its own, where
+ * waiting for the first's commit lets it go in one group with the writes that come meanwhile.
+ * Many writers at once (a thousand shops) still fill two groups.
+ */
 const WRITE_GROUPS = 2;
+const SECOND_GROUP_FROM = 8;
 const GROUP_WRITES = 200;
 const GROUP_BYTES = 4 * 1024 * 1024;
 /** An update merged again this many times because its document kept changing fails. */
@@ -259,6 +266,7 @@ class PostgresEngine implements Engine {
   private closed = false;
   private readonly groups = new Groups<PendingWrite>((group) => this.commitGroup(group), {
     concurrency: WRITE_GROUPS,
+    busyFrom: SECOND_GROUP_FROM,
     maxSize: GROUP_WRITES,
     maxBytes: GROUP_BYTES,
     sizeOf: (p) => (p.data?.length ?? 0) + 100,
