@@ -184,7 +184,7 @@ export async function openPostgresEngine(o: PostgresOptions): Promise<Engine> {
   });
   // An idle connection that the server drops must not bring the process down; the pool replaces it.
   pool.on('error', (e) => log(`postgres: idle connection lost: ${e.message}`));
-  // The groups' own connections, one a group, kept open however quiet the shop: the first call of
+  // The groups' own connections, one a group, kept open however quiet the store: the first call of
   // the group's statement on a connection parses it and plans its function, some 8 ms, which a
   // write that came on a fresh or a reading connection would wait for. Each is made ready with an
   // empty group before it takes its first.
