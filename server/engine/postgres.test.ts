@@ -283,7 +283,6 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     await b.seen.until(() => b.seen.changes.length === 7, 'B to see the write after');
   });
 
-
   it('commits groups again on fresh write connections once the database has cut the ones it kept', async () => {
     const lines: string[] = [];
     let heard: () => void = () => {};
@@ -298,12 +297,13 @@ describe.skipIf(!postgresRun)('PostgreSQL engine', () => {
     const cut = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`cucimora write ${schema}`]);
     expect(cut.rowCount).toBe(2);
     await bothLost;
-    // Two groups at once, so both connections are made again, each ready before its group.
+    // Each connection made again is ready before it takes its first group.
     const written = await Promise.all(Array.from({ length: 6 }, (_, i) => engine.write({ op: 'set', path: `${COLL}/after${i}`, data: toStoredText({ i }) })));
     expect(written.map((w) => w.seq).sort((x, y) => x - y)).toEqual([2, 3, 4, 5, 6, 7]);
     await seen.until(() => seen.changes.length === 7, 'the changes after the cut');
     expect(seen.seqs()).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
+
   it('asks for fresh results when the changes it missed have left the log', async () => {
     const a = await open();
     await a.engine.write({ op: 'set', path: `${COLL}/one`, data: '{}' });
