@@ -15,7 +15,7 @@ import { OpenedModal } from '../ui/OpenedModal';
 import AdminTabs from './AdminTabs';
 import type { LaundryOrder } from '../model/records';
 import { listenPendingOrders } from '../orders/orderQueries';
-import { buildNotificationRequest } from './pendingNotifications';
+import { PendingNotifications, buildNotificationRequest } from './pendingNotifications';
 import type { User } from '../services/auth';
 import { platform } from '../services/platform';
 import { reportLiveFailure } from '../ui/reportFailure';
@@ -24,7 +24,7 @@ import { ScreenListens } from '../ui/screenListens';
 interface AdminShellState {
   isLogin: boolean | null;
   User: User;
-  daftarPesanan: LaundryOrder[];
+  daftarPesanan: readonly LaundryOrder[];
 }
 
 // Counts as verified so the admin area shows at once, before the service has reported.
@@ -56,16 +56,25 @@ export default class AdminShell extends Component<object, AdminShellState> {
     this.listens.set(
       'daftarPesanan',
       platform().signInRecord.withUid((uid) =>
-        listenPendingOrders(uid, (orders) => {
-          const daftarPesanan: LaundryOrder[] = [];
-          for (const order of orders) {
-            daftarPesanan.push(order);
-            this.kirimNotifikasiPesananBaru(daftarPesanan);
-          }
+        listenPendingOrders(uid, (daftarPesanan) => {
+          this.kirimNotifikasiSemuaPesanan(daftarPesanan);
           this.setState({ daftarPesanan });
         }, reportLiveFailure),
       ),
     );
+  }
+
+  /** The pending orders' notifications, kept from one result to the next. */
+  readonly notifikasi = new PendingNotifications();
+
+  /**
+   * What walking a result and calling kirimNotifikasiPesananBaru after adding each order asks
+   * for: one notification per pending order, in result order. They are handed over in one go,
+   * and an order unchanged since the last result costs next to nothing. The outcome is not examined.
+   */
+  kirimNotifikasiSemuaPesanan(orders: readonly LaundryOrder[]): void {
+    const wordings = this.notifikasi.wordingsFor(orders);
+    if (wordings.length > 0) platform().notifications.scheduleAll(wordings, new Date()).catch(() => {});
   }
 
   /** Schedules one notification about the last order in list; its outcome is not examined. */

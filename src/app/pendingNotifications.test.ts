@@ -5,7 +5,7 @@ import {
   buildNotificationRequest,
   notificationIdFromMeja,
   notificationIdFromOrderId,
-  requestsForResult,
+  PendingNotifications,
 } from './pendingNotifications';
 
 const NOW = new Date(2020, 2, 6, 14, 5);
@@ -72,26 +72,47 @@ describe('buildNotificationRequest', () => {
   });
 });
 
-describe('requestsForResult', () => {
-  const table3 = makeOrder({ id: 't3', meja: '3', nama: 'Ani' });
-  const table7 = makeOrder({ id: 't7', meja: '7', nama: 'Dedi' });
+describe('PendingNotifications', () => {
+  const t3 = makeOrder({ id: 't3', meja: '3', nama: 'Ani' });
+  const t7 = makeOrder({ id: 't7', meja: '7', nama: 'Dedi' });
+  const m1 = makeOrder({ id: 'm1', nama: 'Sari' });
+  // A new socket's first result: equal orders, each a new object.
+  const copy = (order: LaundryOrder) => ({ ...order });
+  const wordingOf = (order: LaundryOrder) => {
+    const { schedule: _, ...wording } = buildNotificationRequest(order, NOW);
+    return wording;
+  };
 
-  it('sends one request per pending order, in result order, again for every result', () => {
-    expect(requestsForResult([table3, table7], NOW).map((r) => r.id)).toEqual([3, 7]);
-    // table 3's order edited: both again
-    expect(requestsForResult([{ ...table3, dikerjakan: true }, table7], NOW).map((r) => r.id)).toEqual([3, 7]);
-    // table 7 paid, so it leaves the pending result
-    expect(requestsForResult([table3], NOW).map((r) => r.id)).toEqual([3]);
+  // Results one after another; the last is checked against the one before it.
+  it.each<[string, LaundryOrder[][], string[]]>([
+    ['a first result: every order worded', [[t3, t7, m1]], ['t3', 't7', 'm1']],
+    ['an order added', [[t3, t7], [t3, t7, m1]], ['m1']],
+    ['an order edited in a field its notification does not show', [[t3, t7], [{ ...t3, dikerjakan: true }, t7]], []],
+    ['a name changed', [[t3, t7], [{ ...t3, nama: 'Ani S.' }, t7]], ['t3']],
+    ['an order moved to another table', [[t3, t7], [{ ...t3, meja: '4' }, t7]], ['t3']],
+    ['table 7 paid, leaving the pending result', [[t3, t7], [t3]], []],
+    ['the last order deleted: nothing to ask for', [[t3], []], []],
+    ['an order paid, then reopened', [[t3, t7], [t3], [t3, t7]], ['t7']],
+    ['a new socket: fresh copies, one renamed while away', [[t3, t7, m1], [copy(t3), { ...t7, nama: 'Dedi K.' }, copy(m1)]], ['t7']],
+  ])('%s', (_, results, worded) => {
+    const pending = new PendingNotifications();
+    const asked = results.map((orders) => pending.wordingsFor(orders));
+    const last = results[results.length - 1];
+    const before = new Map((results[results.length - 2] ?? []).map((order, i) => [order.id, asked[asked.length - 2][i]]));
+    const now = asked[asked.length - 1];
+    // One request per pending order, in result order, as each would be worded afresh.
+    expect(now).toEqual(last.map(wordingOf));
+    // An order kept from the last result keeps its wording object: only those listed cost anything.
+    expect(last.filter((order, i) => now[i] !== before.get(order.id)).map((order) => order.id)).toEqual(worded);
+    // Orders no longer pending are not held.
+    expect(pending.size).toBe(last.length);
   });
 
-  it('sends nothing for an empty result', () => {
-    expect(requestsForResult([], NOW)).toEqual([]);
-  });
-
-  it('mixes table and counter orders, each with its own id', () => {
-    const manual = makeOrder({ id: 'm1' });
-    const requests = requestsForResult([manual, table7], NOW);
-    expect(requests.map((r) => r.id)).toEqual([notificationIdFromOrderId('m1'), 7]);
-    expect(requests.map((r) => r.title)).toEqual(['Ada pelanggan baru di meja manual', 'Ada pelanggan baru di meja 7']);
+  it('gives table and counter orders their own ids and titles', () => {
+    const wordings = new PendingNotifications().wordingsFor([m1, t7]);
+    expect(wordings.map((w) => [w.id, w.title])).toEqual([
+      [notificationIdFromOrderId('m1'), 'Ada pelanggan baru di meja manual'],
+      [7, 'Ada pelanggan baru di meja 7'],
+    ]);
   });
 });

@@ -49,32 +49,76 @@ export function buildNotificationRequest(order: LaundryOrder, now: Date = new Da
   return { ...wordingOf(order), schedule: { at: now } };
 }
 
-type Wording = Omit<NotificationRequest, 'schedule'>;
+/** What one pending order's notification says: its request without the time. */
+export type NotificationWording = Omit<NotificationRequest, 'schedule'>;
 
-// Every result asks again about every pending order, mostly the same orders unchanged: an order
-// that cannot change (the queries hand out frozen ones, a new object for each change) is worded once.
-const wordings = new WeakMap<LaundryOrder, Wording>();
-
-function wordingOf(order: LaundryOrder): Wording {
-  const known = wordings.get(order);
-  if (known) return known;
+function wordingOf(order: LaundryOrder): NotificationWording {
   const fromMeja = notificationIdFromMeja(order.meja);
-  const wording: Wording = {
+  return {
     id: Number.isInteger(fromMeja) ? fromMeja : notificationIdFromOrderId(String(order.id ?? '')),
     title: 'Ada pelanggan baru di meja ' + shown(order.meja),
     body: 'Nama pelanggannya ' + shown(order.nama),
     actionTypeId: '',
     extra: null,
   };
-  if (Object.isFrozen(order)) wordings.set(order, wording);
-  return wording;
+}
+
+/** The fields a notification is worded from, besides the id it is kept under. */
+function sameWording(a: LaundryOrder, b: LaundryOrder): boolean {
+  return a.meja === b.meja && a.nama === b.nama;
+}
+
+interface Known {
+  order: LaundryOrder;
+  wording: NotificationWording;
+  /** the last result the order was in */
+  round: number;
 }
 
 /**
- * The requests the shell sends for one result of the pending-order query, in result order. The
- * shell walks the result and, after adding each order to its list, notifies about the last one
- * of that list: so one request per pending order, and none for an empty result.
+ * The notifications of the pending orders from one result to the next. Every result asks again
+ * about every pending order, mostly the same orders: an order seen before keeps its wording (the
+ * same object) when it is the same order object, or another with the same `meja` and `nama` (an
+ * edit of another field, a new socket's fresh copy of it). So only an order added, or changed in
+ * what its notification says, is worded, and an order that left the result is forgotten.
  */
-export function requestsForResult(orders: readonly LaundryOrder[], now: Date = new Date()): NotificationRequest[] {
-  return orders.map((order) => buildNotificationRequest(order, now));
+export class PendingNotifications {
+  private readonly known = new Map<string, Known>();
+  private round = 0;
+
+  /**
+   * The wordings for one result, one per order in result order: the requests the shell makes by
+   * notifying, after adding each order to its list, about the last one of that list. None for
+   * an empty result.
+   */
+  wordingsFor(orders: readonly LaundryOrder[]): NotificationWording[] {
+    const round = ++this.round;
+    const wordings: NotificationWording[] = [];
+    let seen = 0;
+    for (const order of orders) {
+      const id = order.id;
+      if (typeof id !== 'string') {
+        wordings.push(wordingOf(order));
+        continue;
+      }
+      let known = this.known.get(id);
+      if (known === undefined) this.known.set(id, (known = { order, wording: wordingOf(order), round: 0 }));
+      else if (known.order !== order) {
+        if (!sameWording(known.order, order)) known.wording = wordingOf(order);
+        known.order = order;
+      }
+      if (known.round !== round) {
+        known.round = round;
+        seen += 1;
+      }
+      wordings.push(known.wording);
+    }
+    if (this.known.size > seen) for (const [id, known] of this.known) if (known.round !== round) this.known.delete(id);
+    return wordings;
+  }
+
+  /** How many orders it holds a wording for: those of the last result. */
+  get size(): number {
+    return this.known.size;
+  }
 }

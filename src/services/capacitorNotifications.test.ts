@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PER_CALL, createCapacitorNotifications, type NotificationsPlugin } from './capacitorNotifications';
-import type { LocalNotification } from './notifications';
+import type { LocalNotification, NotificationContent } from './notifications';
 
 type Call = Parameters<NotificationsPlugin['schedule']>[0];
 
@@ -32,6 +32,8 @@ const note = (id: number, at = new Date(Date.now() - 1000)): LocalNotification =
   extra: null,
 });
 
+const content = ({ at: _, ...rest }: LocalNotification): NotificationContent => rest;
+
 describe('Capacitor notifications', () => {
   it('hands the requests of one go to the plugin in one call, in order, those due now without a time', async () => {
     const { plugin, calls } = fakePlugin('granted');
@@ -51,14 +53,23 @@ describe('Capacitor notifications', () => {
     expect(calls.map((c) => c.notifications.map((x) => x.id))).toEqual([[3, 7, 9], [4]]);
   });
 
-  it('hands a long run of requests over a few at a time, each call when the page is next idle, in order', async () => {
+  it('hands long lists over a few at a time, each call when the page is next idle, in order, one outcome per list', async () => {
     const { plugin, calls } = fakePlugin('granted');
     const idle: (() => void)[] = [];
     const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
-    const count = 2 * PER_CALL + 3;
-    const all = Promise.all(Array.from({ length: count }, (_, i) => n.schedule(note(i + 1))));
+    const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+    const at = new Date(Date.now() - 1000);
+    const first = ids(1, 2 * PER_CALL + 3);
+    const second = ids(100, 2);
+    const settled: string[] = [];
+    const all = Promise.all([
+      n.scheduleAll(first.map((id) => content(note(id))), at).then(() => settled.push('first')),
+      n.scheduleAll(second.map((id) => content(note(id))), at).then(() => settled.push('second')),
+      n.scheduleAll([], at).then(() => settled.push('empty')),
+    ]);
     const settle = () => new Promise((r) => setTimeout(r, 0));
     await settle();
+    expect(settled).toEqual(['empty']);
     const sizes: number[] = [];
     while (idle.length > 0) {
       // Nothing reaches the plugin but at an idle moment, and one moment carries one call.
@@ -69,8 +80,10 @@ describe('Capacitor notifications', () => {
       sizes.push(calls[calls.length - 1].notifications.length);
     }
     await all;
-    expect(sizes).toEqual([PER_CALL, PER_CALL, 3]);
-    expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    // The lists follow each other as one run of requests would, the second in the first's last call.
+    expect(sizes).toEqual([PER_CALL, PER_CALL, 5]);
+    expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual([...first, ...second]);
+    expect(settled).toEqual(['empty', 'first', 'second']);
   });
 
   it('asks for permission once, and refuses every request when it is denied', async () => {
@@ -86,13 +99,31 @@ describe('Capacitor notifications', () => {
     expect(denied.calls).toEqual([]);
   });
 
-  it("rejects each request of a call the device refused, with the device's reason", async () => {
-    const { plugin } = fakePlugin('granted', true);
+  it("rejects each list with a part in a call the device refused, with the device's reason, and sends the rest", async () => {
+    const calls: number[][] = [];
+    const plugin = {
+      checkPermissions: async () => ({ display: 'granted' }),
+      requestPermissions: async () => ({ display: 'granted' }),
+      schedule: async ({ notifications }: Call) => {
+        calls.push(notifications.map((x) => x.id));
+        if (notifications.some((x) => x.id === 2)) throw new Error('the device said no');
+        return { notifications: [] };
+      },
+    } as unknown as NotificationsPlugin;
     const n = createCapacitorNotifications(plugin);
-    const results = await Promise.allSettled([n.schedule(note(1)), n.schedule(note(2))]);
-    expect(results.map((r) => r.status === 'rejected' && (r.reason as { code: string; message: string }))).toEqual([
-      expect.objectContaining({ code: 'notifications/unavailable', message: 'the device said no' }),
-      expect.objectContaining({ code: 'notifications/unavailable', message: 'the device said no' }),
+    const list = (...ids: number[]) => ids.map((id) => content(note(id)));
+    const at = new Date();
+    // 1 to 8 go in the first call, which fails; 9 to 11 in the second.
+    const results = await Promise.allSettled([
+      n.schedule(note(1)),
+      n.scheduleAll(list(2, 3, 4, 5, 6, 7, 8, 9), at),
+      n.scheduleAll(list(10, 11), at),
     ]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string; message: string }) : r.status))).toEqual([
+      expect.objectContaining({ code: 'notifications/unavailable', message: 'the device said no' }),
+      expect.objectContaining({ code: 'notifications/unavailable', message: 'the device said no' }),
+      'fulfilled',
+    ]);
+    expect(calls).toEqual([[1, 2, 3, 4, 5, 6, 7, 8], [9, 10, 11]]);
   });
 });

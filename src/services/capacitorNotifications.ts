@@ -1,6 +1,6 @@
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { ServiceError } from './errors';
-import type { LocalNotification, Notifications } from './notifications';
+import type { LocalNotification, NotificationContent, Notifications } from './notifications';
 
 export type NotificationsPlugin = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule'>;
 
@@ -38,12 +38,13 @@ function whenIdle(send: () => void): void {
  * one through the browser's Notification API with its id as the tag, so a notification with
  * the id of one still shown replaces it there as on the phone.
  *
- * Requests made one after another (the shell asks about every pending order on each change)
- * reach the plugin in their order, a few at a time whenever the page is idle: a thousand orders
- * pending take a small part of a thousand trips to the device, and since the web plugin makes
- * each one a browser notification on the page's own thread, no trip holds up the screens (a
- * scroll, a new row) for more than a frame. One due now goes without a time, which the plugin
- * shows at once rather than keeping it to look at later.
+ * Requests (the shell hands over one per pending order on each change) reach the plugin in
+ * their order, a few at a time whenever the page is idle: a thousand orders pending take a small
+ * part of a thousand trips to the device, and since the web plugin makes each one a browser
+ * notification on the page's own thread, no trip holds up the screens (a scroll, a new row) for
+ * more than a frame. A list handed over is kept as it is and read a call's worth at a time, so
+ * handing over a thousand costs no more than handing over one. One due by the time it is sent
+ * goes without a time, which the plugin shows at once rather than keeping it to look at later.
  */
 export function createCapacitorNotifications(plugin: NotificationsPlugin, later: (send: () => void) => void = whenIdle): Notifications {
   let answer: Promise<Answer> | null = null;
@@ -68,57 +69,79 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin, later:
     return answer;
   }
 
-  /**
-   * Requests waiting for the plugin, in calls of at most PER_CALL, oldest first. Every request of
-   * one call shares its outcome, so a thousand of them cost a hundred-odd promises.
-   */
-  interface Call {
-    notifications: PluginNotification[];
-    sent: Promise<void>;
+  /** A list handed over in one go, sent from `next` on; it settles once every call with a part of it has. */
+  interface Run {
+    notifications: readonly NotificationContent[];
+    at: Date;
+    next: number;
+    /** calls with a part of it that the plugin has not answered yet */
+    open: number;
     resolve: () => void;
     reject: (e: ServiceError) => void;
   }
-  const waiting: Call[] = [];
+  /** the runs not yet wholly sent, oldest first; while there is one, a call is due at the next idle moment */
+  const waiting: Run[] = [];
 
   async function sendNext(): Promise<void> {
-    const call = waiting.shift()!;
+    const notifications: PluginNotification[] = [];
+    const runs: Run[] = [];
+    const now = Date.now();
+    while (notifications.length < PER_CALL && waiting.length > 0) {
+      const run = waiting[0];
+      const end = Math.min(run.notifications.length, run.next + PER_CALL - notifications.length);
+      const due = run.at.getTime() > now ? { schedule: { at: run.at } } : {};
+      for (let i = run.next; i < end; i++) {
+        const n = run.notifications[i];
+        notifications.push({ id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra });
+      }
+      run.next = end;
+      run.open += 1;
+      runs.push(run);
+      if (end === run.notifications.length) waiting.shift();
+    }
     if (waiting.length > 0) later(() => void sendNext());
     try {
-      await plugin.schedule({ notifications: call.notifications });
-      call.resolve();
+      await plugin.schedule({ notifications });
+      for (const run of runs) if (--run.open === 0 && run.next === run.notifications.length) run.resolve();
     } catch (e) {
-      call.reject(new ServiceError('notifications/unavailable', messageOf(e)));
+      const err = new ServiceError('notifications/unavailable', messageOf(e));
+      for (const run of runs) {
+        run.open -= 1;
+        run.reject(err);
+      }
     }
   }
 
-  function send(n: LocalNotification): Promise<void> {
-    let call = waiting[waiting.length - 1];
-    if (!call || call.notifications.length >= PER_CALL) {
-      let resolve!: () => void;
-      let reject!: (e: ServiceError) => void;
-      const sent = new Promise<void>((yes, no) => ((resolve = yes), (reject = no)));
-      call = { notifications: [], sent, resolve, reject };
-      if (waiting.push(call) === 1) later(() => void sendNext());
+  function send(notifications: readonly NotificationContent[], at: Date): Promise<void> {
+    if (notifications.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      if (waiting.push({ notifications, at, next: 0, open: 0, resolve, reject }) === 1) later(() => void sendNext());
+    });
+  }
+
+  function allowed(a: Answer): void {
+    if (a === 'denied') throw new ServiceError('notifications/permission-denied', 'Notifications are not allowed');
+    if (a === 'unavailable') throw new ServiceError('notifications/unavailable', 'This device cannot show notifications');
+  }
+
+  function scheduleAll(notifications: readonly NotificationContent[], at: Date): Promise<void> {
+    if (known === null) {
+      return permission().then((a) => {
+        allowed(a);
+        return send(notifications, at);
+      });
     }
-    const due = n.at.getTime() > Date.now() ? { schedule: { at: n.at } } : {};
-    call.notifications.push({ id: n.id, title: n.title, body: n.body, ...due, actionTypeId: n.actionTypeId, extra: n.extra });
-    return call.sent;
+    try {
+      allowed(known);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return send(notifications, at);
   }
 
   return {
     requestPermission: async () => (await permission()) === 'granted',
-    schedule(n: LocalNotification) {
-      const allowed = (a: Answer) => {
-        if (a === 'denied') throw new ServiceError('notifications/permission-denied', 'Notifications are not allowed');
-        if (a === 'unavailable') throw new ServiceError('notifications/unavailable', 'This device cannot show notifications');
-        return send(n);
-      };
-      if (known === null) return permission().then(allowed);
-      try {
-        return allowed(known);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    },
+    schedule: ({ at, ...content }: LocalNotification) => scheduleAll([content], at),
+    scheduleAll,
   };
 }

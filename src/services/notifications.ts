@@ -1,13 +1,17 @@
-/** One local notification as the device shows it. */
-export interface LocalNotification {
+/** What one local notification says, apart from when it shows. */
+export interface NotificationContent {
   /** a whole number; a notification with the id of one still shown replaces it */
   id: number;
   title: string;
   body: string;
-  /** when it shows (now or in the past: at once) */
-  at: Date;
   actionTypeId: string;
   extra: unknown;
+}
+
+/** One local notification as the device shows it. */
+export interface LocalNotification extends NotificationContent {
+  /** when it shows (now or in the past: at once) */
+  at: Date;
 }
 
 /** The device's local notifications. */
@@ -23,4 +27,10 @@ export interface Notifications {
    * device cannot show it.
    */
   schedule(notification: LocalNotification): Promise<void>;
+  /**
+   * Schedules each of `notifications` at `at`, in their order, as `schedule` one after another
+   * would: one outcome for them all, rejected as `schedule` rejects when any one fails. The list
+   * is read while it is being sent, so it must not change afterwards.
+   */
+  scheduleAll(notifications: readonly NotificationContent[], at: Date): Promise<void>;
 }

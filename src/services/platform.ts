@@ -62,10 +62,11 @@ function deferredNotifications(): Notifications {
     ]);
     return (loaded = createCapacitorNotifications(LocalNotifications));
   });
-  // A result with a thousand orders pending asks a thousand times: once loaded, straight through.
+  // Once loaded, straight through: the shell hands its requests over on every change.
   return {
     requestPermission: () => (loaded ? loaded.requestPermission() : notifications().then((n) => n.requestPermission())),
     schedule: (n) => (loaded ? loaded.schedule(n) : notifications().then((x) => x.schedule(n))),
+    scheduleAll: (list, at) => (loaded ? loaded.scheduleAll(list, at) : notifications().then((x) => x.scheduleAll(list, at))),
   };
 }
 
