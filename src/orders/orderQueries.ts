@@ -32,10 +32,19 @@ export function ordersOf(result: QueryResult): readonly LaundryOrder[] {
   return orders;
 }
 
-/** The orders of `next` that are not in `prev`: those added or changed since (a changed order is a new object). */
+/**
+ * The orders of `next` that are not in `prev`: those added or changed since (a changed order is
+ * a new object). A result holds each order once, and one change leaves the orders before and
+ * after it where they were, so only what lies between those runs is looked up.
+ */
 export function changedOrders(prev: readonly LaundryOrder[], next: readonly LaundryOrder[]): LaundryOrder[] {
-  const before = new Set(prev);
-  return next.filter((order) => !before.has(order));
+  let head = 0;
+  const shorter = Math.min(prev.length, next.length);
+  while (head < shorter && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < shorter - head && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const before = new Set(prev.slice(head, prev.length - tail));
+  return next.slice(head, next.length - tail).filter((order) => !before.has(order));
 }
 
 type OnOrders = (orders: readonly LaundryOrder[], result: QueryResult) => void;
