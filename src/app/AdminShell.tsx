@@ -135,6 +135,10 @@ export default class AdminShell extends Component<object, AdminShellState> {
     );
   }
 
+  // One function for the shell's life: a new one on each render would have Ionic render the
+  // modal again on every result of the header count.
+  readonly bolehTutupVerifikasi = async () => this.state.User.emailVerified || this.state.isLogin === false;
+
   renderVerifikasiEmail() {
     const open = this.state.isLogin !== false && !this.state.User.emailVerified;
     return (
@@ -142,7 +146,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
         isOpen={open}
         backdropDismiss={false}
         // Only leaving this view closes it: no swipe, no back button.
-        canDismiss={async () => this.state.User.emailVerified || this.state.isLogin === false}
+        canDismiss={this.bolehTutupVerifikasi}
       >
         <IonHeader>
           <IonToolbar>
