@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { makeOrder } from '../model/fixtures';
 import type { LaundryOrder } from '../model/records';
+import { ordersOf } from '../orders/orderQueries';
+import type { ListenMessage } from '../services/backend/liveConnection';
+import { createLiveListens } from '../services/backend/liveListens';
+import type { DocData, QueryResult } from '../services/store';
+import type { Change, DocEntry } from '../../server/protocol/wire';
 import {
   buildNotificationRequest,
   notificationIdFromMeja,
@@ -73,43 +78,65 @@ describe('buildNotificationRequest', () => {
 });
 
 describe('PendingNotifications', () => {
-  const t3 = makeOrder({ id: 't3', meja: '3', nama: 'Ani' });
-  const t7 = makeOrder({ id: 't7', meja: '7', nama: 'Dedi' });
-  const m1 = makeOrder({ id: 'm1', nama: 'Sari' });
-  // A new socket's first result: equal orders, each a new object.
-  const copy = (order: LaundryOrder) => ({ ...order });
+  // The pending query's messages, as the live client gets them, with documents in id order.
+  const data = (overrides: Partial<LaundryOrder>) => {
+    const { id: _, ...fields } = makeOrder(overrides);
+    return fields as DocData;
+  };
+  const m1 = { id: 'm1', data: data({ nama: 'Sari' }) };
+  const t3 = { id: 't3', data: data({ meja: '3', nama: 'Ani' }) };
+  const t7 = { id: 't7', data: data({ meja: '7', nama: 'Dedi' }) };
+  const snapshot = (...docs: DocEntry[]): ListenMessage => ({ type: 'snapshot', qid: 1, seq: 1, docs });
+  const changes = (...changes: Change[]): ListenMessage => ({ type: 'changes', qid: 1, seq: 2, changes });
+  const modified = (doc: DocEntry, overrides: Partial<LaundryOrder>): Change => ({ kind: 'modified', id: doc.id, data: { ...doc.data, ...overrides } });
+  const added = (doc: DocEntry): Change => ({ kind: 'added', ...doc });
+  const removed = (doc: DocEntry): Change => ({ kind: 'removed', id: doc.id });
+
+  /** Each result's orders, as the shell gets them: through the live client, results after the first made from the one before. */
+  function resultsOf(messages: ListenMessage[]): (readonly LaundryOrder[])[] {
+    const listens = createLiveListens(() => {});
+    const results: (readonly LaundryOrder[])[] = [];
+    listens.subscribe<QueryResult>('q', 'query', (qid) => ({ op: 'listen', qid, collection: 'admin/u/laundry', where: [] }), (r) => results.push(ordersOf(r)));
+    for (const m of messages) listens.receive(m);
+    return results;
+  }
+
   const wordingOf = (order: LaundryOrder) => {
     const { schedule: _, ...wording } = buildNotificationRequest(order, NOW);
     return wording;
   };
 
-  // Results one after another; the last is checked against the one before it.
-  it.each<[string, LaundryOrder[][], string[]]>([
-    ['a first result: every order worded', [[t3, t7, m1]], ['t3', 't7', 'm1']],
-    ['an order added', [[t3, t7], [t3, t7, m1]], ['m1']],
-    ['an order edited in a field its notification does not show', [[t3, t7], [{ ...t3, dikerjakan: true }, t7]], []],
-    ['a name changed', [[t3, t7], [{ ...t3, nama: 'Ani S.' }, t7]], ['t3']],
-    ['an order moved to another table', [[t3, t7], [{ ...t3, meja: '4' }, t7]], ['t3']],
-    ['table 7 paid, leaving the pending result', [[t3, t7], [t3]], []],
-    ['the last order deleted: nothing to ask for', [[t3], []], []],
-    ['an order paid, then reopened', [[t3, t7], [t3], [t3, t7]], ['t7']],
-    ['a new socket: fresh copies, one renamed while away', [[t3, t7, m1], [copy(t3), { ...t7, nama: 'Dedi K.' }, copy(m1)]], ['t7']],
-  ])('%s', (_, results, worded) => {
-    const pending = new PendingNotifications();
-    const asked = results.map((orders) => pending.wordingsFor(orders));
-    const last = results[results.length - 1];
-    const before = new Map((results[results.length - 2] ?? []).map((order, i) => [order.id, asked[asked.length - 2][i]]));
-    const now = asked[asked.length - 1];
-    // One request per pending order, in result order, as each would be worded afresh.
-    expect(now).toEqual(last.map(wordingOf));
-    // An order kept from the last result keeps its wording object: only those listed cost anything.
-    expect(last.filter((order, i) => now[i] !== before.get(order.id)).map((order) => order.id)).toEqual(worded);
-    // Orders no longer pending are not held.
-    expect(pending.size).toBe(last.length);
+  it.each<[string, ListenMessage[], string[]]>([
+    ['a first result: every order worded', [snapshot(m1, t3, t7)], ['m1', 't3', 't7']],
+    ['an order added', [snapshot(t3, t7), changes(added(m1))], ['m1']],
+    ['an order edited in a field its notification does not show', [snapshot(t3, t7), changes(modified(t3, { dikerjakan: true }))], []],
+    ['a name changed', [snapshot(t3, t7), changes(modified(t3, { nama: 'Ani S.' }))], ['t3']],
+    ['an order moved to another table', [snapshot(t3, t7), changes(modified(t3, { meja: '4' }))], ['t3']],
+    ['table 7 paid, leaving the pending result', [snapshot(t3, t7), changes(removed(t7))], []],
+    ['the last order deleted: nothing to ask for', [snapshot(t3), changes(removed(t3))], []],
+    ['an order paid, then reopened', [snapshot(t3, t7), changes(removed(t7)), changes(added(t7))], ['t7']],
+    ['two changes apart in one message, the order between them kept', [snapshot(m1, t3, t7), changes(modified(m1, { dikerjakan: true }), modified(t7, { nama: 'Dedi K.' }))], ['t7']],
+    ['a new socket: a fresh snapshot of the same orders, one renamed while away', [snapshot(m1, t3, t7), snapshot(m1, t3, { ...t7, data: data({ meja: '7', nama: 'Dedi K.' }) })], ['t7']],
+  ])('%s', (_, messages, worded) => {
+    const results = resultsOf(messages);
+    // The same results as plain lists, which say nothing of how one came from the one before.
+    for (const lists of [results, results.map((orders) => [...orders])]) {
+      const pending = new PendingNotifications();
+      const asked = lists.map((orders) => pending.wordingsFor(orders));
+      const last = lists[lists.length - 1];
+      const now = asked[asked.length - 1];
+      const before = new Map((lists[lists.length - 2] ?? []).map((order, i) => [order.id, asked[asked.length - 2][i]]));
+      // One request per pending order, in result order, as each would be worded afresh.
+      expect(now).toEqual(last.map(wordingOf));
+      // An order kept from the last result keeps its wording object: only those listed cost anything.
+      expect(last.filter((order, i) => now[i] !== before.get(order.id)).map((order) => order.id)).toEqual(worded);
+      // Orders no longer pending are not held.
+      expect(pending.size).toBe(last.length);
+    }
   });
 
   it('gives table and counter orders their own ids and titles', () => {
-    const wordings = new PendingNotifications().wordingsFor([m1, t7]);
+    const wordings = new PendingNotifications().wordingsFor([makeOrder({ id: 'm1' }), makeOrder({ id: 't7', meja: '7' })]);
     expect(wordings.map((w) => [w.id, w.title])).toEqual([
       [notificationIdFromOrderId('m1'), 'Ada pelanggan baru di meja manual'],
       [7, 'Ada pelanggan baru di meja 7'],

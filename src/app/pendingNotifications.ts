@@ -1,4 +1,5 @@
 import type { LaundryOrder } from '../model/records';
+import { ordersEdit } from '../orders/orderQueries';
 
 /** One local notification, in the shape the device's notification service takes. */
 export interface NotificationRequest {
@@ -80,45 +81,62 @@ interface Known {
  * about every pending order, mostly the same orders: an order seen before keeps its wording (the
  * same object) when it is the same order object, or another with the same `meja` and `nama` (an
  * edit of another field, a new socket's fresh copy of it). So only an order added, or changed in
- * what its notification says, is worded, and an order that left the result is forgotten.
+ * what its notification says, is worded, and an order that left the result is forgotten. A result
+ * that came from the last one by a change (ordersEdit) costs what the change does: the rest of
+ * the last result's wordings are taken over as they stand.
  */
 export class PendingNotifications {
   private readonly known = new Map<string, Known>();
   private round = 0;
+  /** orders with an id met in this round so far */
+  private met = 0;
+  private last: { orders: readonly LaundryOrder[]; wordings: readonly NotificationWording[] } | null = null;
 
   /**
    * The wordings for one result, one per order in result order: the requests the shell makes by
    * notifying, after adding each order to its list, about the last one of that list. None for
-   * an empty result.
+   * an empty result. The list is not changed afterwards.
    */
-  wordingsFor(orders: readonly LaundryOrder[]): NotificationWording[] {
+  wordingsFor(orders: readonly LaundryOrder[]): readonly NotificationWording[] {
     const round = ++this.round;
-    const wordings: NotificationWording[] = [];
-    let seen = 0;
-    for (const order of orders) {
-      const id = order.id;
-      if (typeof id !== 'string') {
-        wordings.push(wordingOf(order));
-        continue;
+    this.met = 0;
+    const last = this.last;
+    const edit = last && ordersEdit(last.orders, orders);
+    let wordings: readonly NotificationWording[];
+    if (last && edit) {
+      const { at, removed, added } = edit;
+      const run = orders.slice(at, at + added).map((order) => this.wordingAt(order, round));
+      // An order of the old run that is not in the new one has left the result.
+      for (const gone of last.orders.slice(at, at + removed)) {
+        if (typeof gone.id === 'string' && this.known.get(gone.id)?.round !== round) this.known.delete(gone.id);
       }
-      let known = this.known.get(id);
-      if (known === undefined) this.known.set(id, (known = { order, wording: wordingOf(order), round: 0 }));
-      else if (known.order !== order) {
-        if (!sameWording(known.order, order)) known.wording = wordingOf(order);
-        known.order = order;
-      }
-      if (known.round !== round) {
-        known.round = round;
-        seen += 1;
-      }
-      wordings.push(known.wording);
+      wordings = last.wordings.slice(0, at).concat(run, last.wordings.slice(at + removed));
+    } else {
+      wordings = orders.map((order) => this.wordingAt(order, round));
+      if (this.known.size > this.met) for (const [id, known] of this.known) if (known.round !== round) this.known.delete(id);
     }
-    if (this.known.size > seen) for (const [id, known] of this.known) if (known.round !== round) this.known.delete(id);
+    this.last = { orders, wordings };
     return wordings;
   }
 
   /** How many orders it holds a wording for: those of the last result. */
   get size(): number {
     return this.known.size;
+  }
+
+  private wordingAt(order: LaundryOrder, round: number): NotificationWording {
+    const id = order.id;
+    if (typeof id !== 'string') return wordingOf(order);
+    let known = this.known.get(id);
+    if (known === undefined) this.known.set(id, (known = { order, wording: wordingOf(order), round: 0 }));
+    else if (known.order !== order) {
+      if (!sameWording(known.order, order)) known.wording = wordingOf(order);
+      known.order = order;
+    }
+    if (known.round !== round) {
+      known.round = round;
+      this.met += 1;
+    }
+    return known.wording;
   }
 }

@@ -12,37 +12,74 @@ export const orderPath = (uid: string, id: string) => `${ordersPath(uid)}/${id}`
 const orderOfDoc = new WeakMap<QueryResult['docs'][number], LaundryOrder>();
 const ordersOfResult = new WeakMap<QueryResult, readonly LaundryOrder[]>();
 
+/** Where a list of orders came from the one before it by a change: that list with one run of it replaced (see ResultEdit). */
+interface OrdersEdit {
+  from: WeakRef<readonly LaundryOrder[]>;
+  at: number;
+  removed: number;
+  added: number;
+}
+const editOfOrders = new WeakMap<readonly LaundryOrder[], OrdersEdit>();
+
+function orderOf(doc: QueryResult['docs'][number]): LaundryOrder {
+  let order = orderOfDoc.get(doc);
+  if (!order) orderOfDoc.set(doc, (order = Object.freeze({ ...doc.data, id: doc.id }) as LaundryOrder));
+  return order;
+}
+
 /**
  * A collection result as the screens hold it: each order's fields plus its `id`, in the store's
  * order. The list and its orders are shared between screens and from one result to the next (an
- * order that did not change is the same object), so they are frozen.
+ * order that did not change is the same object), so they are frozen. A result that came from the
+ * one before it by a change is made from that one's orders, with only the changed documents read.
  */
 export function ordersOf(result: QueryResult): readonly LaundryOrder[] {
   let orders = ordersOfResult.get(result);
-  if (!orders) {
-    orders = Object.freeze(
-      result.docs.map((doc) => {
-        let order = orderOfDoc.get(doc);
-        if (!order) orderOfDoc.set(doc, (order = Object.freeze({ ...doc.data, id: doc.id }) as LaundryOrder));
-        return order;
-      }),
-    );
-    ordersOfResult.set(result, orders);
+  if (orders) return orders;
+  const edit = result.edit;
+  const from = edit?.from.deref();
+  const before = from && ordersOfResult.get(from);
+  if (edit && before) {
+    const { at, removed, added } = edit;
+    orders = Object.freeze(before.slice(0, at).concat(result.docs.slice(at, at + added).map(orderOf), before.slice(at + removed)));
+    editOfOrders.set(orders, { from: new WeakRef(before), at, removed, added });
+  } else {
+    orders = Object.freeze(result.docs.map(orderOf));
   }
+  ordersOfResult.set(result, orders);
   return orders;
 }
 
 /**
+ * Where `next` differs from `prev` when it is the next list of the same listen: the orders of
+ * `prev` from `at` on, `removed` of them, replaced by the `added` there in `next`; every other
+ * order is the same object in both. Null for any other two lists.
+ */
+export function ordersEdit(prev: readonly LaundryOrder[], next: readonly LaundryOrder[]): { at: number; removed: number; added: number } | null {
+  const edit = editOfOrders.get(next);
+  return edit && edit.from.deref() === prev ? edit : null;
+}
+
+/**
  * The orders of `next` that are not in `prev`: those added or changed since (a changed order is
- * a new object). A result holds each order once, and one change leaves the orders before and
- * after it where they were, so only what lies between those runs is looked up.
+ * a new object). Only the orders a change replaced are looked at: for the next list of the same
+ * listen it says which; otherwise, as a list holds each order once and a change leaves the orders
+ * before and after it where they were, those between the runs the two lists share.
  */
 export function changedOrders(prev: readonly LaundryOrder[], next: readonly LaundryOrder[]): LaundryOrder[] {
-  let head = 0;
-  const shorter = Math.min(prev.length, next.length);
-  while (head < shorter && prev[head] === next[head]) head++;
-  let tail = 0;
-  while (tail < shorter - head && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  const edit = ordersEdit(prev, next);
+  let head: number;
+  let tail: number;
+  if (edit) {
+    head = edit.at;
+    tail = next.length - edit.at - edit.added;
+  } else {
+    head = 0;
+    const shorter = Math.min(prev.length, next.length);
+    while (head < shorter && prev[head] === next[head]) head++;
+    tail = 0;
+    while (tail < shorter - head && prev[prev.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  }
   const before = new Set(prev.slice(head, prev.length - tail));
   return next.slice(head, next.length - tail).filter((order) => !before.has(order));
 }

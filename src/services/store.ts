@@ -23,6 +23,22 @@ export interface QueryResult {
   readonly docs: readonly { readonly id: string; readonly data: DocData }[];
   /** the store sequence number this result reflects */
   seq: number;
+  /** How it came from the result before it of the same listen; absent for a first result or a fresh snapshot. */
+  readonly edit?: ResultEdit;
+}
+
+/**
+ * One run of documents replaced: the earlier result's documents, with `removed` of them from
+ * index `at` on replaced by the `added` that stand there now. Every document outside the run is
+ * the same object, in the same order, so work done per document need be done again only for
+ * those in the run.
+ */
+export interface ResultEdit {
+  /** the earlier result, for as long as something else holds it (a link would keep every result ever) */
+  readonly from: WeakRef<QueryResult>;
+  readonly at: number;
+  readonly removed: number;
+  readonly added: number;
 }
 
 /** How many documents match, and the sums of number fields over them. */

@@ -115,3 +115,67 @@ describe('live listens', () => {
     expect(sent[3]).toEqual(request(3));
   });
 });
+
+describe('how each result came from the one before', () => {
+  // A small seeded generator, so a failure replays.
+  function random(seed: number) {
+    return () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  }
+
+  it.each([false, true])('names the run of documents a message replaced, the rest the same objects (newest first: %s)', (descending) => {
+    const next = random(descending ? 7 : 3);
+    const listens = createLiveListens(() => {});
+    const results: QueryResult[] = [];
+    const request = (qid: number): ClientMessage => ({ op: 'listen', qid, collection: 'c', where: [], ...(descending ? { order: 'desc' as const } : {}) });
+    listens.subscribe<QueryResult>('q', 'query', request, (r) => results.push(r));
+    const present = new Set<string>();
+    const anId = () => String.fromCharCode(97 + Math.floor(next() * 20));
+    for (let seq = 1; seq <= 400; seq++) {
+      if (seq === 1 || next() < 0.05) {
+        const docs = [...new Set(Array.from({ length: 8 }, anId))].sort().map((id) => ({ id, data: { seq } }));
+        present.clear();
+        for (const d of docs) present.add(d.id);
+        listens.receive({ type: 'snapshot', qid: 1, seq, docs });
+        continue;
+      }
+      const changes: Change[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () => {
+        const id = anId();
+        const kind = next() < 0.3 ? 'removed' : present.has(id) ? 'modified' : 'added';
+        if (kind === 'removed') present.delete(id);
+        else present.add(id);
+        return kind === 'removed' ? { kind, id } : { kind, id, data: { seq } };
+      });
+      listens.receive({ type: 'changes', qid: 1, seq, changes });
+    }
+    let edits = 0;
+    for (let i = 1; i < results.length; i++) {
+      const [before, after] = [results[i - 1], results[i]];
+      const edit = after.edit;
+      if (!edit) continue;
+      edits += 1;
+      expect(edit.from.deref()).toBe(before);
+      const { at, removed, added } = edit;
+      const rebuilt = [...before.docs.slice(0, at), ...after.docs.slice(at, at + added), ...before.docs.slice(at + removed)];
+      expect(rebuilt).toHaveLength(after.docs.length);
+      rebuilt.forEach((doc, k) => expect(doc).toBe(after.docs[k]));
+    }
+    // Every message after a snapshot makes a result that says how it came.
+    expect(edits).toBeGreaterThan(300);
+  });
+
+  it.each<[string, boolean, Change, [number, number, number]]>([
+    ['the newest added', false, { kind: 'added', id: 'd', data: {} }, [3, 0, 1]],
+    ['the newest added, newest first', true, { kind: 'added', id: 'd', data: {} }, [0, 0, 1]],
+    ['one changed', false, { kind: 'modified', id: 'b', data: { x: 1 } }, [1, 1, 1]],
+    ['the oldest removed, newest first', true, { kind: 'removed', id: 'a' }, [2, 1, 0]],
+    ['an unknown one removed', false, { kind: 'removed', id: 'x' }, [0, 0, 0]],
+  ])('one change makes the smallest run: %s', (_, descending, change, [at, removed, added]) => {
+    const listens = createLiveListens(() => {});
+    const results: QueryResult[] = [];
+    listens.subscribe<QueryResult>('q', 'query', (qid) => ({ op: 'listen', qid, collection: 'c', where: [], ...(descending ? { order: 'desc' as const } : {}) }), (r) => results.push(r));
+    listens.receive({ type: 'snapshot', qid: 1, seq: 1, docs: entries('a', 'b', 'c') });
+    listens.receive({ type: 'changes', qid: 1, seq: 2, changes: [change] });
+    expect(results[0].edit).toBeUndefined();
+    expect(results[1].edit).toMatchObject({ at, removed, added });
+  });
+});

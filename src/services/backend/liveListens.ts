@@ -3,7 +3,7 @@
 // connection's business; this module is told when one is gone.
 import type { Change, ClientMessage, DocEntry } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
-import type { AggregateResult, DocResult, QueryResult, Unsubscribe } from '../store';
+import type { AggregateResult, DocResult, QueryResult, ResultEdit, Unsubscribe } from '../store';
 import type { ListenMessage } from './liveConnection';
 
 export type ListenKind = 'query' | 'aggregate' | 'doc';
@@ -50,6 +50,12 @@ interface Group {
   seq: number;
   /** query result, kept in id order, which is the store's order */
   entries: DocEntry[];
+  /** the entries replaced since the last result was made (in id order), null when none were */
+  run: Run | null;
+  /** the entries are a snapshot's since the last result was made, not that result's changed */
+  whole: boolean;
+  /** the last result made, which the next one's edit comes from */
+  shown: QueryResult | null;
   doc: { exists: boolean; data: DocEntry['data'] | null };
   aggregate: { count: number; sums: Record<string, number> };
   /** what every subscriber is handed for the current state, made on first need after each change */
@@ -69,10 +75,14 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
       case 'snapshot':
         if (g.kind !== 'query') return;
         g.entries = inIdOrder(msg.docs);
+        g.whole = true;
         break;
       case 'changes':
         if (g.kind !== 'query' || !g.synced) return;
-        for (const c of msg.changes) applyChange(g.entries, c);
+        for (const c of msg.changes) {
+          const run = applyChange(g.entries, c);
+          if (run) g.run = g.run ? joinRuns(g.run, run) : run;
+        }
         break;
       case 'aggregate':
         if (g.kind !== 'aggregate') return;
@@ -138,6 +148,9 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
           hasResult: false,
           seq: 0,
           entries: [],
+          run: null,
+          whole: true,
+          shown: null,
           doc: { exists: false, data: null },
           aggregate: { count: 0, sums: {} },
           result: null,
@@ -219,8 +232,35 @@ function resultOf(g: Group): QueryResult | AggregateResult | DocResult {
   if (g.result) return g.result;
   if (g.kind === 'doc') g.result = Object.freeze({ exists: g.doc.exists, data: g.doc.data, seq: g.seq });
   else if (g.kind === 'aggregate') g.result = Object.freeze({ count: g.aggregate.count, sums: Object.freeze({ ...g.aggregate.sums }), seq: g.seq });
-  else g.result = Object.freeze({ docs: Object.freeze(g.descending ? g.entries.slice().reverse() : g.entries.slice()), seq: g.seq });
+  else {
+    const docs = Object.freeze(g.descending ? g.entries.slice().reverse() : g.entries.slice());
+    let edit: ResultEdit | undefined;
+    if (!g.whole && g.shown) {
+      const run = g.run ?? { at: 0, removed: 0, added: 0 };
+      // Newest first, the run stands as far from the end as it does from the start in id order.
+      const at = g.descending ? docs.length - run.at - run.added : run.at;
+      edit = Object.freeze({ from: new WeakRef(g.shown), at, removed: run.removed, added: run.added });
+    }
+    g.result = g.shown = Object.freeze(edit ? { docs, seq: g.seq, edit } : { docs, seq: g.seq });
+    g.run = null;
+    g.whole = false;
+  }
   return g.result;
+}
+
+/** Entries [at, at + removed) of one list replaced by [at, at + added) in the next. */
+interface Run {
+  at: number;
+  removed: number;
+  added: number;
+}
+
+/** One run covering `first`, then `second` made on the list `first` gave: what lies between them counts as replaced too. */
+export function joinRuns(first: Run, second: Run): Run {
+  const at = Math.min(first.at, second.at);
+  // The end of both, in the positions of the list between them.
+  const end = Math.max(first.at + first.added, second.at + second.removed);
+  return { at, removed: end - (first.added - first.removed) - at, added: end + (second.added - second.removed) - at };
 }
 
 /** The server sends id order; checking costs one pass, sorting only happens if it did not. */
@@ -243,19 +283,21 @@ function lowerBound(entries: DocEntry[], id: string): number {
   return lo;
 }
 
-/** Applies one change in place, keeping id order without re-sorting. */
-export function applyChange(entries: DocEntry[], c: Change): void {
+/** Applies one change in place, keeping id order without re-sorting; gives the entries it replaced, null when none. */
+export function applyChange(entries: DocEntry[], c: Change): Run | null {
   // New documents carry the newest ids, so the common add is an append.
   const last = entries.length > 0 ? entries[entries.length - 1].id : null;
   const i = last !== null && c.id > last ? entries.length : lowerBound(entries, c.id);
   const found = i < entries.length && entries[i].id === c.id;
   if (c.kind === 'removed') {
-    if (found) entries.splice(i, 1);
-    return;
+    if (!found) return null;
+    entries.splice(i, 1);
+    return { at: i, removed: 1, added: 0 };
   }
   // A fresh object, so results handed out before keep what they showed.
   const entry = { id: c.id, data: c.data };
   if (found) entries[i] = entry;
   else if (i === entries.length) entries.push(entry);
   else entries.splice(i, 0, entry);
+  return { at: i, removed: found ? 1 : 0, added: 1 };
 }
