@@ -27,6 +27,10 @@ interface AdminShellState {
   daftarPesanan: readonly LaundryOrder[];
 }
 
+// The tab area takes the height the header leaves, whatever is in it. Contained as Ionic's pages
+// are, a new header count lays out the header alone rather than every row of the screen below.
+const TAB_AREA = { position: 'relative', flex: 1, contain: 'layout size style' } as const;
+
 // Counts as verified so the admin area shows at once, before the service has reported.
 const PLACEHOLDER_USER: User = { uid: '', email: '', emailVerified: true };
 
@@ -128,7 +132,7 @@ export default class AdminShell extends Component<object, AdminShellState> {
             <IonTitle>{'Cucimora | ' + this.state.daftarPesanan.length + ' Laundry'}</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <div style={{ position: 'relative', flex: 1 }}>
+        <div style={TAB_AREA}>
           <AdminTabs />
         </div>
       </>

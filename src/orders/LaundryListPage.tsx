@@ -17,6 +17,7 @@ import { statusLine } from '../model/orderStatuses';
 import type { LaundryOrder } from '../model/records';
 import { shownText } from '../model/shownText';
 import { platform } from '../services/platform';
+import { logWhenIdle } from '../ui/logWhenIdle';
 import { reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 import { SkeletonRows } from '../ui/SkeletonRows';
@@ -72,7 +73,7 @@ export default class LaundryListPage extends Component<object, LaundryListPageSt
           uid,
           (daftarPesanan) => {
             // The first list whole; after it, what each result changed, not every order again.
-            console.log(this.state.selesaiMuatHalaman ? changedOrders(this.state.daftarPesanan, daftarPesanan) : daftarPesanan);
+            logWhenIdle(this.state.selesaiMuatHalaman ? changedOrders(this.state.daftarPesanan, daftarPesanan) : daftarPesanan);
             this.setState({ daftarPesanan, selesaiMuatHalaman: true });
           },
           reportLiveFailure,
