@@ -256,7 +256,7 @@ interface Run {
 }
 
 /** One run covering `first`, then `second` made on the list `first` gave: what lies between them counts as replaced too. */
-export function joinRuns(first: Run, second: Run): Run {
+function joinRuns(first: Run, second: Run): Run {
   const at = Math.min(first.at, second.at);
   // The end of both, in the positions of the list between them.
   const end = Math.max(first.at + first.added, second.at + second.removed);
