@@ -100,18 +100,28 @@ export function inSignedInArea(pathname: string): boolean {
 
 /**
  * Loads the other screens of the signed-in area once the page has nothing else to do, so a tap on
- * a row or a tab does not wait for a chunk (nor React for its Suspense). Gives a way to call it off.
+ * a row or a tab does not wait for a chunk (nor React for its Suspense). One screen per idle
+ * moment: asking for them all at once is a task long enough (some 80 ms on a cheap phone) to hold
+ * up a first screen's data arriving meanwhile. Gives a way to call it off.
  */
 export function preloadTabScreensWhenIdle(): () => void {
-  const load = () => {
-    for (const s of Object.values(TAB_SCREENS)) s.load().catch(() => {});
+  const left = Object.values(TAB_SCREENS);
+  let cancel = () => {};
+  const next = () => {
+    left.shift()?.load().catch(() => {});
+    if (left.length > 0) later(0);
   };
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(load, { timeout: 5_000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const timer = setTimeout(load, 2_000);
-  return () => clearTimeout(timer);
+  const later = (ms: number) => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(next, { timeout: 5_000 });
+      cancel = () => window.cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(next, ms);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  later(2_000);
+  return () => cancel();
 }
 
 /** Loads the signed-in area's first screen while the user types in the login form, ahead of the sign-in. */
