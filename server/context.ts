@@ -14,10 +14,10 @@ import { hashSecret, sameSecret } from './auth/tokens';
 import type { Caller } from './store/paths';
 
 export interface Limits {
-  /** sign-in attempts per address and per client within signInWindowMs (default 5) */
+  /** sign-in attempts per address and per client within signInWindowMs (default 5); a sign-up with an address in use is one too */
   signInAttempts: number;
   signInWindowMs: number;
-  /** sign-ups per client within signUpWindowMs (default 10 an hour) */
+  /** new accounts per client within signUpWindowMs (default 10 an hour) */
   signUpAttempts: number;
   signUpWindowMs: number;
   /** verification mails: at most one per mailMinIntervalMs and mailPerDay per mailDayMs, per account */

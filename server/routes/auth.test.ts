@@ -199,14 +199,45 @@ describe('sign-up limits', () => {
   const signUp = (client: string, email = newEmail()) =>
     t.call('POST', '/v1/auth/signup', { json: { email, password: PASSWORD }, headers: { 'x-forwarded-for': client } });
 
-  it('allows a few sign-ups per client in the window, an address already taken counting too', async () => {
-    const taken = (await signUp('203.0.113.1')).body.user.email as string;
-    const statuses = [(await signUp('203.0.113.5')).status, (await signUp('203.0.113.5', taken)).status, (await signUp('203.0.113.5')).status];
-    expect(statuses).toEqual([200, 400, 200]);
+  it('allows a few new accounts per client in the window', async () => {
+    const statuses = [(await signUp('203.0.113.5')).status, (await signUp('203.0.113.5')).status, (await signUp('203.0.113.5')).status];
+    expect(statuses).toEqual([200, 200, 200]);
     expect(await signUp('203.0.113.5')).toMatchObject({ status: 429, body: { error: { code: 'auth/too-many-requests' } } });
     expect((await signUp('203.0.113.6')).status).toBe(200);
     clock.advance(60 * 60 * 1000);
     expect((await signUp('203.0.113.5')).status).toBe(200);
+  });
+
+  it('lets staff on one address sign in all day the way the login screen does, sign-up first', async () => {
+    const client = '203.0.113.20';
+    const taken = (await signUp('203.0.113.21')).body.user.email as string;
+    for (let i = 0; i < 12; i++) {
+      clock.advance(10 * 60 * 1000);
+      expect((await signUp(client, taken)).body.error.code).toBe('auth/email-already-in-use');
+      const signIn = await t.call('POST', '/v1/auth/signin', { json: { email: taken, password: PASSWORD }, headers: { 'x-forwarded-for': client } });
+      expect(signIn.status).toBe(200);
+    }
+    // Its own new accounts are still all there for it.
+    expect((await signUp(client)).status).toBe(200);
+  });
+
+  it('tells a client whether addresses are taken no faster than sign-in would', async () => {
+    const client = '203.0.113.30';
+    const taken = await Promise.all(Array.from({ length: 6 }, async (_, i) => (await signUp(`203.0.113.${40 + i}`)).body.user.email as string));
+    const code = async (email: string) => (await signUp(client, email)).body.error?.code ?? 'created';
+    const codes: string[] = [];
+    for (let i = 0; i < 3; i++) codes.push(await code(newEmail()));
+    // Its sign-ups used up: a free address is turned away, a taken one still told apart, 5 times in 10 s.
+    codes.push(await code(newEmail()));
+    for (const email of taken) codes.push(await code(email));
+    codes.push(await code(newEmail()));
+    expect(codes).toEqual([
+      ...Array(3).fill('created'),
+      'auth/too-many-requests',
+      ...Array(5).fill('auth/email-already-in-use'),
+      'auth/too-many-requests',
+      'auth/too-many-requests',
+    ]);
   });
 
   it('turns away a flood of sign-ups from many clients past a short line, while a sign-in goes ahead of them', async () => {
