@@ -149,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       serviceKey: options.serviceKey || undefined,
       signInLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
       signUpLimiter: new RateLimiter(limits.signUpAttempts, limits.signUpWindowMs),
+      takenAddressLimiter: new RateLimiter(limits.signInAttempts, limits.signInWindowMs),
       sessions: new SessionCache(),
       writes: new WriteMeter(now),
       now,
@@ -203,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const sweep = setInterval(() => {
       ctx.signInLimiter.sweep(now());
       ctx.signUpLimiter.sweep(now());
+      ctx.takenAddressLimiter.sweep(now());
       live.sweep().catch((e: unknown) => log(`live sweep: ${String(e)}`));
     }, SWEEP_MS);
     const purgeNow = async () => {

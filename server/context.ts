@@ -14,7 +14,7 @@ import { hashSecret, sameSecret } from './auth/tokens';
 import type { Caller } from './store/paths';
 
 export interface Limits {
-  /** sign-in attempts per address and per client within signInWindowMs (default 5); a sign-up with an address in use is one too */
+  /** sign-in attempts per address and per client within signInWindowMs (default 5) */
   signInAttempts: number;
   signInWindowMs: number;
   /** new accounts per client within signUpWindowMs (default 10 an hour) */
@@ -102,6 +102,8 @@ export interface Context {
   serviceKey?: string;
   signInLimiter: RateLimiter;
   signUpLimiter: RateLimiter;
+  /** sign-ups naming an address already in use, with sign-in's numbers (routes/auth.ts) */
+  takenAddressLimiter: RateLimiter;
   /** the accounts of the sessions read lately, for writes (asWriter) */
   sessions: SessionCache;
   /** document writes as the change feed delivers them, for /metrics */

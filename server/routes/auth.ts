@@ -64,12 +64,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const { email, password } = readCredentials(req.body, isPlainMailbox);
     if (password.length < MIN_PASSWORD) throw new ApiError(400, 'auth/weak-password', `Password minimal ${MIN_PASSWORD} karakter.`);
     const inUse = () => new ApiError(400, 'auth/email-already-in-use', 'Email sudah terdaftar.');
-    // The login screen signs in by trying a sign-up first, so an address in use counts as a
-    // sign-in attempt and a new one as a sign-up: staff signing in all day behind one router or
-    // carrier address never use up its sign-ups. Either way a client learns whether an address is
-    // taken no faster than sign-in itself would tell it.
+    // The login screen signs in by trying a sign-up first, so an address in use is counted apart,
+    // as many times as sign-in allows, and only a new one as a sign-up: staff signing in all day
+    // behind one router or carrier address never use up its sign-ups, nor each attempt two of
+    // sign-in's. Either way a client learns whether an address is taken no faster than sign-in
+    // itself would tell it.
     if (await ctx.engine.getUserByEmail(email)) {
-      if (!ctx.signInLimiter.tryTake([`email:${email}`, clientKey(req)], ctx.now())) throw tooManySignUps();
+      if (!ctx.takenAddressLimiter.tryTake([`email:${email}`, clientKey(req)], ctx.now())) throw tooManySignUps();
       throw inUse();
     }
     if (!ctx.signUpLimiter.tryTake([clientKey(req)], ctx.now())) throw tooManySignUps();
