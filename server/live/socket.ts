@@ -113,6 +113,8 @@ class Conn implements Outlet {
   unhandled = 0;
   /** the socket's writes are held to go out together (at the end of this turn, or after FLUSH_GAP_MS) */
   corked = false;
+  /** corked until FLUSH_GAP_MS has passed, not just to the end of the turn */
+  waiting = false;
   /** when its held writes last went out, ms of performance.now() */
   flushedAt = -Infinity;
   /** dropped: sends still under way count for nothing */
@@ -169,11 +171,14 @@ class Conn implements Outlet {
 
 const seconds = () => Math.floor(performance.now() / 1000);
 
-/** Sends the held writes of these sockets; a new, empty list to hold the next. */
+/** Sends the held writes of these sockets, those still holding any; a new, empty list to hold the next. */
 function uncork(conns: Conn[]): Conn[] {
   const now = performance.now();
   for (const c of conns) {
+    // Already sent, from the other list: a socket waiting out the gap that got an answer.
+    if (!c.corked) continue;
     c.corked = false;
+    c.waiting = false;
     c.flushedAt = now;
     c.socket.uncork();
   }
@@ -350,12 +355,22 @@ export class LiveServer {
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      if (!change || performance.now() - c.flushedAt >= FLUSH_GAP_MS) {
-        if (this.corked.push(c) === 1) setImmediate(() => (this.corked = uncork(this.corked)));
-      } else if (this.held.push(c) === 1) setTimeout(() => (this.held = uncork(this.held)), FLUSH_GAP_MS);
+      if (!change || performance.now() - c.flushedAt >= FLUSH_GAP_MS) this.uncorkAtTurnEnd(c);
+      else {
+        c.waiting = true;
+        if (this.held.push(c) === 1) setTimeout(() => (this.held = uncork(this.held)), FLUSH_GAP_MS);
+      }
+    } else if (!change && c.waiting) {
+      // An answer does not wait out the gap: the changes held before it go with it.
+      c.waiting = false;
+      this.uncorkAtTurnEnd(c);
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
     c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
+  }
+
+  private uncorkAtTurnEnd(c: Conn): void {
+    if (this.corked.push(c) === 1) setImmediate(() => (this.corked = uncork(this.corked)));
   }
 
   /** @internal one message of the socket, in its turn. */
