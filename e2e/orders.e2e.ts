@@ -361,6 +361,15 @@ describe('order detail', () => {
     expect(await total(page)).toEqual(['Total', rp('14.300,00')]);
   });
 
+  it('shows no breakdown lines for an order from another client that holds no charge fields', async () => {
+    const bare = makeOrder({ ...WITH_CHARGES, nama: 'Tanpa Biaya' });
+    for (const k of ['serviceCharge', 'serviceChargeRupiah', 'pajakLaundry', 'pajakLaundryRupiah'] as const) delete bare[k];
+    const id = await h.seed(account.uid, 'laundry', bare);
+    await page.goto(`${h.url}/admin/laundry/${id}`);
+    await shownPage(page).getByText('Laundry Tanpa Biaya', { exact: true }).waitFor();
+    expect(await total(page)).toEqual(['Total', rp('14.300,00')]);
+  });
+
   it('closes the overlay and tells a status write that failed, leaving the order as last read', async () => {
     const id = await h.seed(account.uid, 'laundry', makeOrder({ ...WITH_CHARGES, nama: 'Sudah Pergi' }));
     await page.goto(`${h.url}/admin/laundry/${id}`);

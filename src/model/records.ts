@@ -135,6 +135,16 @@ export function showsCharges(order: Pick<LaundryOrder, 'serviceCharge' | 'pajakL
 }
 
 /**
+ * `showsCharges`, except that an order holding no charge amounts at all (another client's) gets
+ * no lines, which could only say "RpNaN".
+ */
+export function showsChargeLines(
+  order: Pick<LaundryOrder, 'serviceCharge' | 'pajakLaundry' | 'serviceChargeRupiah' | 'pajakLaundryRupiah'>,
+): boolean {
+  return showsCharges(order) && (order.serviceChargeRupiah !== undefined || order.pajakLaundryRupiah !== undefined);
+}
+
+/**
  * A customer of the shop's book, "admin/{uid}/pelanggan/{customerKey of the number}", written
  * when the order entry saves an order with a number. Orders name no customer record: a
  * customer's orders are those whose `nomorTelepon` equals theirs, whichever client wrote them.

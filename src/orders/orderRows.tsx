@@ -1,7 +1,7 @@
 import { IonItem } from '@ionic/react';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { formatRupiah } from '../model/money';
-import { showsCharges, type LaundryOrder } from '../model/records';
+import { showsChargeLines, type LaundryOrder } from '../model/records';
 import { lineText } from '../model/quantity';
 import { adjustments } from './receipt';
 import { shownText } from '../model/shownText';
@@ -37,7 +37,7 @@ export type TotalFields = Pick<
 
 /**
  * "Total" and the amount, the express and discount lines of an order that has them, and the
- * service charge and tax lines unless a percentage is the number 0.
+ * service charge and tax lines unless a percentage is the number 0 or the order has no amounts for them.
  */
 export function TotalRow({ totalHarga, ...fields }: TotalFields) {
   const { serviceCharge, serviceChargeRupiah, pajakLaundry, pajakLaundryRupiah } = fields;
@@ -49,7 +49,7 @@ export function TotalRow({ totalHarga, ...fields }: TotalFields) {
         {adjustments(fields).map((line) => (
           <p key={line.text}>{line.text + ' ' + line.amount}</p>
         ))}
-        {showsCharges({ serviceCharge, pajakLaundry }) && (
+        {showsChargeLines({ serviceCharge, serviceChargeRupiah, pajakLaundry, pajakLaundryRupiah }) && (
           <>
             <p>{'Service Charge ' + shownText(serviceCharge) + '%' + ' ' + formatRupiah(serviceChargeRupiah)}</p>
             <p>{'Pajak Laundry ' + shownText(pajakLaundry) + '%' + ' ' + formatRupiah(pajakLaundryRupiah)}</p>

@@ -2,7 +2,7 @@ import { formatRupiah } from '../model/money';
 import { lineText } from '../model/quantity';
 import { shownEstimasi } from '../model/readyDate';
 import { ORDER_STATUSES, orderStatus } from '../model/orderStatuses';
-import { caraBayarOf, showsCharges, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
+import { caraBayarOf, showsChargeLines, type LaundryOrder, type OrderStatus, type ShopProfile } from '../model/records';
 import { whatsAppChatLink, whatsAppUnavailableNote as noteFor } from '../model/whatsApp';
 
 export interface ReceiptEntry {
@@ -93,10 +93,7 @@ export function buildReceipt(order: LaundryOrder, profile?: ShopProfile | null):
   const total = formatRupiah(order.totalHarga);
   const status = orderStatus(order);
   const row = status && ORDER_STATUSES[status];
-  // The screens' rule, except that an order holding no charge amounts at all (another
-  // client's) gets no lines that could only say "RpNaN".
-  const hasAmounts = order.serviceChargeRupiah !== undefined || order.pajakLaundryRupiah !== undefined;
-  const charges: ReceiptEntry[] = showsCharges(order) && hasAmounts
+  const charges: ReceiptEntry[] = showsChargeLines(order)
     ? [
         { text: chargeLabel('Service Charge', order.serviceCharge), amount: formatRupiah(order.serviceChargeRupiah) },
         { text: chargeLabel('Pajak Laundry', order.pajakLaundry), amount: formatRupiah(order.pajakLaundryRupiah) },
