@@ -53,6 +53,21 @@ describe.each(testEngines())('documents on $name', (engine) => {
     expect((await t.call('DELETE', `/v1/docs/${path}`, as(a))).body).toEqual({ seq: added.seq + 3 });
   });
 
+  it('creates a document only where there is none with if-none-match: *, and answers a repeat with its first outcome', async () => {
+    const path = `admin/${a.uid}/pelanggan/6281234567890`;
+    const put = (data: Record<string, unknown>, headers: Record<string, string>) => t.call('PUT', `/v1/docs/${path}`, as(a, { json: { data }, headers }));
+    const created = await put({ nama: 'Budi', alamat: null }, { 'if-none-match': '*', 'idempotency-key': 'create-budi-1' });
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    // Another device came second: nothing of the first is replaced.
+    expect(await put({ nama: null, alamat: 'Jl. Melati 1' }, { 'if-none-match': '*' })).toMatchObject({ status: 409, body: { error: { code: 'store/already-exists' } } });
+    expect(await put({ nama: 'Budi', alamat: null }, { 'if-none-match': '*', 'idempotency-key': 'create-budi-1' })).toMatchObject({ status: 200, body: { seq: created.body.seq } });
+    // The same id on a plain set of the same text is another write.
+    expect(await put({ nama: 'Budi', alamat: null }, { 'idempotency-key': 'create-budi-1' })).toMatchObject({ status: 409, body: { error: { code: 'store/request-id-reused' } } });
+    expect(await put({}, { 'if-none-match': '"v1"' })).toMatchObject({ status: 400, body: { error: { code: 'store/invalid-argument' } } });
+    expect(await read(a, path)).toEqual({ exists: true, data: { nama: 'Budi', alamat: null }, seq: created.body.seq });
+    expect(await t.call('PUT', `/v1/docs/${path}`, { serviceKey: SERVICE_KEY, json: { data: {} }, headers: { 'if-none-match': '*' } })).toMatchObject({ status: 403 });
+  });
+
   it('keeps the shop document and its collections apart', async () => {
     const shop = `admin/${a.uid}`;
     const item = await add(a, `${shop}/menu`, makeMenuItem({ produk: 'Setrika', harga: '5000', detail: '' }));

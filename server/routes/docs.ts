@@ -27,6 +27,14 @@ function bodyData(req: FastifyRequest): unknown {
   return (b as { data: unknown }).data;
 }
 
+/** `if-none-match: *` makes a PUT create the document only where there is none (409 otherwise). */
+function createOnlyHeader(req: FastifyRequest): boolean {
+  const h = req.headers['if-none-match'];
+  if (h === undefined) return false;
+  if (h.trim() === '*') return true;
+  throw new ApiError(400, 'store/invalid-argument', 'The only if-none-match a document takes is *.');
+}
+
 export const DOC_ROUTES: RouteFamily = { family: 'store', paths: [PREFIX, '/v1/query'] };
 
 export function docRoutes(app: FastifyInstance, ctx: Context): void {
@@ -68,13 +76,19 @@ export function docRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.put('/v1/docs/*', async (req) => {
     const p = documentPath(rawPath(req));
+    const createOnly = createOnlyHeader(req);
     const doc = readDocument(bodyData(req));
     return asWriter(ctx, req, async (caller, session) => {
       authorise(caller, 'write', p);
-      const request = writeRequest(req, caller, ctx.now(), p.path, doc.json);
-      const { seq, repeated } = await ctx.engine.write({ op: 'set', path: p.path, data: doc.json }, request, session);
-      if (repeated) checkRepeat(request, repeated);
-      return { seq };
+      const request = writeRequest(req, caller, ctx.now(), p.path, doc.json, createOnly ? ' if-none-match' : '');
+      try {
+        const { seq, repeated } = await ctx.engine.write({ op: createOnly ? 'create' : 'set', path: p.path, data: doc.json }, request, session);
+        if (repeated) checkRepeat(request, repeated);
+        return { seq };
+      } catch (e) {
+        if (e instanceof EngineError && e.code === 'exists') throw new ApiError(409, 'store/already-exists', `${p.path} holds a document already.`);
+        throw e;
+      }
     });
   });
 

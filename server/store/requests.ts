@@ -14,13 +14,14 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,128}$/;
  * The write's request id, scoped to its caller, or undefined when the client sent none (clients
  * of the project that know nothing of them keep working, unprotected).
  */
-export function writeRequest(req: FastifyRequest, caller: Caller, now: number, path: string, body = ''): WriteRequest | undefined {
+export function writeRequest(req: FastifyRequest, caller: Caller, now: number, path: string, body = '', condition = ''): WriteRequest | undefined {
   const raw = req.headers[REQUEST_ID_HEADER];
   if (raw === undefined) return undefined;
   if (typeof raw !== 'string' || !REQUEST_ID.test(raw)) {
     throw new ApiError(400, 'store/invalid-argument', `The ${REQUEST_ID_HEADER} header is 8 to 128 characters of A-Z a-z 0-9 _ -.`);
   }
-  const fingerprint = createHash('sha256').update(`${req.method}\n${path}\n${body}`).digest('hex');
+  // A condition makes it another write: a create-only PUT is no set of the same text.
+  const fingerprint = createHash('sha256').update(`${req.method}${condition}\n${path}\n${body}`).digest('hex');
   return { owner: caller.kind === 'account' ? caller.uid : 'service', id: raw, fingerprint, at: now };
 }
 

@@ -5,7 +5,7 @@ import type { Pelanggan } from '../model/records';
 import { filledText } from '../model/shownText';
 import { isServiceError } from '../services/errors';
 import { platform } from '../services/platform';
-import type { SearchTerm, Unsubscribe } from '../services/store';
+import type { SearchTerm, Store, Unsubscribe } from '../services/store';
 
 export const customersPath = (uid: string) => `admin/${uid}/pelanggan`;
 export const customerPath = (uid: string, key: string) => `${customersPath(uid)}/${key}`;
@@ -34,17 +34,30 @@ export function listenCustomers(uid: string, search: SearchTerm[], limit: number
  * were filled in; what was left empty keeps what the book had. A number that is no phone number
  * is not kept.
  */
-export async function keepCustomer(uid: string, order: { nomorTelepon: string | null; nama: string | null; alamat: string | null }): Promise<void> {
+export async function keepCustomer(
+  uid: string,
+  order: { nomorTelepon: string | null; nama: string | null; alamat: string | null },
+  store: Store = platform().store,
+): Promise<void> {
   const key = customerKey(order.nomorTelepon);
   if (!key) return;
   const path = customerPath(uid, key);
   const named: Pelanggan = { nomorTelepon: order.nomorTelepon };
   if (filledText(order.nama)) named.nama = order.nama;
   if (filledText(order.alamat)) named.alamat = order.alamat;
+  if (await unless('store/not-found', store.update(path, named))) return;
+  // Another device may add the same new customer meanwhile: then theirs stays and this one's filled fields go onto it.
+  if (await unless('store/already-exists', store.create(path, { nama: null, alamat: null, ...named }))) return;
+  await store.update(path, named);
+}
+
+/** true once the write is done; false when it was refused with `code`, which writes nothing. */
+async function unless(code: string, write: Promise<unknown>): Promise<boolean> {
   try {
-    await platform().store.update(path, named);
+    await write;
+    return true;
   } catch (e) {
-    if (!isServiceError(e) || e.code !== 'store/not-found') throw e;
-    await platform().store.set(path, { nama: null, alamat: null, ...named });
+    if (isServiceError(e) && e.code === code) return false;
+    throw e;
   }
 }

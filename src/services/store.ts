@@ -85,6 +85,8 @@ export interface Store {
   get(path: string): Promise<DocResult>;
   /** Replaces every field of the document (creating it). */
   set(path: string, data: DocData, options?: WriteOptions): Promise<{ seq: number }>;
+  /** Creates the document where there is none; rejects with store/already-exists, writing nothing, when there is one. */
+  create(path: string, data: DocData, options?: WriteOptions): Promise<{ seq: number }>;
   /** Changes only the named fields; rejects with store/not-found when the document is absent. */
   update(path: string, data: DocData, options?: WriteOptions): Promise<{ seq: number }>;
   /** Deletes the document, keeping it restorable for 30 days; an absent one is fine. */

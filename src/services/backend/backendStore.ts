@@ -14,8 +14,8 @@ export interface BackendStore extends Store {
 
 export function createBackendStore(request: Request, live: LiveClient, retry: WriteRetry = DEFAULT_WRITE_RETRY, clock: RetryClock = realClock): BackendStore {
   /** One write: every attempt the very same request, under one request id. */
-  function write<T>(method: string, url: string, body: RequestOptions, options: WriteOptions = {}): Promise<T> {
-    const headers = { 'idempotency-key': options.requestId ?? newRequestId() };
+  function write<T>(method: string, url: string, body: RequestOptions, options: WriteOptions = {}, more: Record<string, string> = {}): Promise<T> {
+    const headers = { ...more, 'idempotency-key': options.requestId ?? newRequestId() };
     return withRetries((timeoutMs) => request<T>(method, url, { ...body, headers, timeoutMs }), retry, options.onRetry, clock);
   }
 
@@ -32,6 +32,10 @@ export function createBackendStore(request: Request, live: LiveClient, retry: Wr
 
     async set(path, data, options) {
       return write<{ seq: number }>('PUT', docsURL(path, 'document'), { json: { data: checkData(data) } }, options);
+    },
+
+    async create(path, data, options) {
+      return write<{ seq: number }>('PUT', docsURL(path, 'document'), { json: { data: checkData(data) } }, options, { 'if-none-match': '*' });
     },
 
     async update(path, data, options) {
