@@ -77,4 +77,25 @@ describe('dailySummary', () => {
     const stamp = makeDateStamp(local(2020, 3, 6, 23, 30));
     expect(dailySummary([paid('a', stamp), paid('b', stamp)], clock).daftarPesanan.map((o) => o.id)).toEqual(['a']);
   });
+
+  it("sums a result's documents read as they are exactly as the orders made of them", () => {
+    // Totals with a service charge and tax applied (2,5 % and 10 % of 178.500 gives half a rupiah).
+    const orders = [
+      paid('first-minute', makeDateStamp(local(2020, 3, 6, 0, 0)), 200812.5),
+      paid('charged', makeDateStamp(local(2020, 3, 6, 0, 1)), 200812.5),
+      paid('taxed', makeDateStamp(local(2020, 3, 6, 13, 59)), 0.1),
+      paid('taxed-too', makeDateStamp(local(2020, 3, 6, 14, 0)), 0.2),
+      paid('yesterday-late', makeDateStamp(local(2020, 3, 5, 23, 59)), 99000),
+      paid('tomorrow', makeDateStamp(local(2020, 3, 7, 9, 0)), '5000'),
+      paid('no-stamp', undefined, 1000),
+      paid('unreadable', 'kemarin sore'),
+    ];
+    const docs = orders.map(({ id, ...data }) => ({ id, data }));
+    const fromOrders = dailySummary(orders, at(NOW));
+    const fromDocs = dailySummary(docs, at(NOW), (doc) => doc.data);
+    expect(fromDocs.daftarPesanan.map((d) => d.id)).toEqual(['charged', 'taxed', 'taxed-too', 'tomorrow', 'no-stamp']);
+    expect(fromDocs.daftarPesanan.map((d) => d.id)).toEqual(fromOrders.daftarPesanan.map((o) => o.id));
+    expect(fromDocs.totalPenghasilan).toBe(fromOrders.totalPenghasilan);
+    expect(fromDocs.totalPenghasilan).toBe(200812.5 + 0.1 + 0.2 + 5000 + 1000);
+  });
 });

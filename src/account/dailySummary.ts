@@ -2,6 +2,9 @@ import { dayNumber, startOfDay, stampTime, writtenStampDay } from '../model/date
 import { readNumber } from '../model/numbers';
 import type { LaundryOrder } from '../model/records';
 
+/** What the figures read of a paid order. */
+export type OrderFigures = Pick<LaundryOrder, 'tanggal' | 'totalHarga'>;
+
 export interface DailySummary<T> {
   /** today's completed orders, in result order */
   daftarPesanan: T[];
@@ -16,8 +19,13 @@ export interface DailySummary<T> {
  * holds every paid order ever, so each stamp is read once (stampTime) and the start of the day
  * is worked out again only when the clock has left the day; a stamp as the app writes it of a day
  * before yesterday lies before today's start whatever the clocks did, and is not read further.
+ * figuresOf reads an item's fields, so a result's documents can be summed as they are.
  */
-export function dailySummary<T extends LaundryOrder>(paidOrders: readonly T[], clock: () => Date = () => new Date()): DailySummary<T> {
+export function dailySummary<T>(
+  paidOrders: readonly T[],
+  clock: () => Date = () => new Date(),
+  figuresOf: (item: T) => OrderFigures = (item) => item as OrderFigures,
+): DailySummary<T> {
   const daftarPesanan: T[] = [];
   let totalPenghasilan = 0;
   let dayStart = NaN;
@@ -32,10 +40,11 @@ export function dailySummary<T extends LaundryOrder>(paidOrders: readonly T[], c
       nextDay = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1).getTime();
       yesterday = dayNumber(new Date(start.getFullYear(), start.getMonth(), start.getDate() - 1));
     }
-    if (writtenStampDay(order.tanggal) < yesterday) continue;
-    if (stampTime(order.tanggal, now) > dayStart) {
+    const { tanggal, totalHarga } = figuresOf(order);
+    if (writtenStampDay(tanggal) < yesterday) continue;
+    if (stampTime(tanggal, now) > dayStart) {
       daftarPesanan.push(order);
-      totalPenghasilan += readNumber(order.totalHarga);
+      totalPenghasilan += readNumber(totalHarga);
     }
   }
   return { daftarPesanan, totalPenghasilan };

@@ -21,7 +21,8 @@ interface OrdersEdit {
 }
 const editOfOrders = new WeakMap<readonly LaundryOrder[], OrdersEdit>();
 
-function orderOf(doc: QueryResult['docs'][number]): LaundryOrder {
+/** A document as the screens hold it: its fields plus its `id`, frozen, one object per document. */
+export function orderOf(doc: QueryResult['docs'][number]): LaundryOrder {
   let order = orderOfDoc.get(doc);
   if (!order) orderOfDoc.set(doc, (order = Object.freeze({ ...doc.data, id: doc.id }) as LaundryOrder));
   return order;
@@ -99,6 +100,14 @@ export function listenPendingOrders(uid: string, onResult: OnOrders, onError?: O
 /** Live: the orders paid and delivered. */
 export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnError): Unsubscribe {
   return listenPaid(uid, true, onResult, onError);
+}
+
+/**
+ * Live: the paid orders as the store hands them, one listen with listenPaidOrders. For a screen
+ * that reads a field or two of each of thousands and keeps a few (orderOf makes their orders).
+ */
+export function listenPaidOrderDocs(uid: string, onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
+  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: true }], onResult, onError);
 }
 
 /** Live: one order; `order` is null while (or once) the document does not exist. */
