@@ -405,7 +405,7 @@ async function printWaterfall(tab: Tab, requests: Map<string, Request>, painted:
  * every socket message out to the driver). The page checks its own condition from its first
  * frame, so no round trip to the driver sits in the figure.
  */
-async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, header: string): Promise<{ fromListen: number; fromNavigation: number; wire: number }> {
+async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, header: string): Promise<{ fromListen: number; fromNavigation: number; menu: number; wire: number }> {
   const { session, close } = await browser.newPage();
   try {
     await session.send('Page.enable');
@@ -414,14 +414,18 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const storage = { 'backend.session': JSON.stringify({ token: shop.token, user: shop.user }), uid: shop.uid, email: shop.email };
     const source = labelShown(header);
+    // The menu's last row, which may come a frame after the figures.
+    const menu = labelShown('Riwayat Laundry');
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `if (location.origin === ${JSON.stringify(relay.url)}) {
         for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);
         ${PROBE}
-        window.__benchPainted = new Promise((resolve) => {
-          const tick = () => ((${source}) ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick));
+        const paintedWhen = (test) => new Promise((resolve) => {
+          const tick = () => (test() ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(tick));
           requestAnimationFrame(tick);
         });
+        window.__benchPainted = paintedWhen(() => ${source});
+        window.__benchMenu = paintedWhen(() => ${menu});
       }`,
     });
     relay.reset();
@@ -439,6 +443,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
       if (painted === null) await new Promise((r) => setTimeout(r, 50));
     }
     if (painted === null) throw new Error(`the account tab was not painted in time (at ${await session.evaluate<string>('location.href')})`);
+    const menuPainted = await session.evaluate<number>('window.__benchMenu');
     const listens = await session.evaluate<[number, string][]>('window.__bench.listens');
     const hit = listens.find(([, text]) => text.includes('"field":"dibayar","value":true'));
     if (!hit) throw new Error('no listen of dibayar true went out');
@@ -449,7 +454,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
       browser.events.off('Tracing.dataCollected', collect);
       writeFileSync(`${TRACE}-${Date.now()}.json`, JSON.stringify({ traceEvents: trace }));
     }
-    return { fromListen: painted - hit[0], fromNavigation: painted, wire: relay.socketBytes() / 1e6 };
+    return { fromListen: painted - hit[0], fromNavigation: painted, menu: Math.max(painted, menuPainted), wire: relay.socketBytes() / 1e6 };
   } finally {
     await close();
   }
@@ -459,12 +464,14 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
   const header = `${shop.email}, Ada ${today} Laundry selesai hari ini`;
   const fromListen: number[] = [];
   const fromNavigation: number[] = [];
+  const menu: number[] = [];
   const wire: number[] = [];
   const captured: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await accountTabRaw(raw, relay, shop, header);
     fromListen.push(r.fromListen);
     fromNavigation.push(r.fromNavigation);
+    menu.push(r.menu);
     wire.push(r.wire);
     captured.push(await accountTabCaptured(browser, relay, shop, header));
   }
@@ -475,6 +482,7 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
     runs: fromListen,
     extras: [
       { label: '  navigation -> figures painted, the same runs', unit: 'ms', goal: '', runs: fromNavigation },
+      { label: '  navigation -> figures and menu painted, the same runs', unit: 'ms', goal: '', runs: menu },
       { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: wire },
       { label: '  listen sent -> painted under Playwright, network capture on (the old figure)', unit: 'ms', goal: '', runs: captured },
     ],
