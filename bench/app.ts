@@ -495,7 +495,11 @@ async function accountTabCaptured(browser: Browser, relay: Relay, shop: Shop, he
   await page.goto(relay.url + '/admin/akun');
   const shown = await paintedWhen(page, labelShown(header));
   const from = await listenSentAt(page, true);
-  if (SHOTS && !existsSync(join(SHOTS, 'account-9000.png'))) await page.screenshot({ path: join(SHOTS, 'account-9000.png') });
+  if (SHOTS && !existsSync(join(SHOTS, 'account-9000.png'))) {
+    await page.screenshot({ path: join(SHOTS, 'account-9000.png') });
+    await paintedWhen(page, labelShown('Riwayat Laundry'));
+    await page.screenshot({ path: join(SHOTS, 'account-9000-menu.png') });
+  }
   await context.close();
   return shown - from;
 }
