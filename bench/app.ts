@@ -489,6 +489,46 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
   };
 }
 
+/**
+ * The account tab of two builds, run by run in turns (A B, then B A, ...), each on its own server
+ * with the same orders, so that both meet the same machine load: BENCH_DIST_B=other/dist.
+ */
+async function accountTabAB(raw: RawBrowser, sides: { name: string; relay: Relay; shop: Shop }[], today: number): Promise<Figure[]> {
+  const runs = sides.map(() => ({ fromListen: [] as number[], fromNavigation: [] as number[], menu: [] as number[] }));
+  for (let i = 0; i < RUNS; i++) {
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      const { relay, shop } = sides[k];
+      const r = await accountTabRaw(raw, relay, shop, `${shop.email}, Ada ${today} Laundry selesai hari ini`);
+      runs[k].fromListen.push(r.fromListen);
+      runs[k].fromNavigation.push(r.fromNavigation);
+      runs[k].menu.push(r.menu);
+    }
+  }
+  const difference = (of: (r: (typeof runs)[number]) => number[]) => of(runs[1]).map((b, i) => b - of(runs[0])[i]);
+  return [
+    ...sides.map(({ name }, k) => ({
+      label: `account tab, ${name}: listen sent -> figures painted, no devtools capture`,
+      unit: 'ms',
+      goal: '<= 400 ms',
+      runs: runs[k].fromListen,
+      extras: [
+        { label: '  navigation -> figures painted', unit: 'ms', goal: '', runs: runs[k].fromNavigation },
+        { label: '  navigation -> figures and menu painted', unit: 'ms', goal: '', runs: runs[k].menu },
+      ],
+    })),
+    {
+      label: 'B - A, run by run: listen sent -> figures painted',
+      unit: 'ms',
+      goal: '',
+      runs: difference((r) => r.fromListen),
+      extras: [
+        { label: '  navigation -> figures painted', unit: 'ms', goal: '', runs: difference((r) => r.fromNavigation) },
+        { label: '  navigation -> figures and menu painted', unit: 'ms', goal: '', runs: difference((r) => r.menu) },
+      ],
+    },
+  ];
+}
+
 /** The account tab opened by Playwright, whose network capture copies the socket's messages out. */
 async function accountTabCaptured(browser: Browser, relay: Relay, shop: Shop, header: string): Promise<number> {
   const { page, context } = await openTab(browser, relay, shop, false);
@@ -646,6 +686,8 @@ function print(figures: Figure[]): void {
 
 /** BENCH_DIST=other/dist runs another build, to compare two back to back. */
 const DIST = process.env.BENCH_DIST || 'dist';
+/** BENCH_DIST_B=other/dist runs the account tab of both builds in turns (see accountTabAB). */
+const DIST_B = process.env.BENCH_DIST_B;
 if (!existsSync(join(DIST, 'index.html'))) throw new Error(`No built app in ${DIST}: run "npm run build" first (npm run bench:app does).`);
 const dataDir = mkdtempSync(join(tmpdir(), 'cucimora-bench-app-'));
 const server = await startServerProcess(dataDir, '', { SERVICE_KEY, STATIC_DIR: DIST });
@@ -674,8 +716,28 @@ try {
     const paid = Array.from({ length: 9000 }, (_, i) => order(i, true, new Date(i >= 9000 - TODAY ? now - (9000 - i) * 60_000 : now - DAY - ((9000 - TODAY - i) * 365 * DAY) / 9000)));
     const todayCount = paid.filter((o) => parseDateStamp(o.tanggal) > startOfDay()).length;
     await seed(server, paidShop, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
-    console.log('account tab: each run once over the DevTools pipe with nothing but CPU and screen emulation on, and once under Playwright (network capture on)');
-    figures.push(await accountTab(browser, raw!, relay, paidShop, todayCount));
+    if (DIST_B) {
+      const dataDirB = mkdtempSync(join(tmpdir(), 'cucimora-bench-app-'));
+      const serverB = await startServerProcess(dataDirB, '', { SERVICE_KEY, STATIC_DIR: DIST_B });
+      const relayB = await startRelay(new URL(serverB.url));
+      try {
+        const paidShopB = await verifiedShop(serverB, dataDirB);
+        await seed(serverB, paidShopB, [...paid, ...Array.from({ length: 5 }, (_, i) => order(i, false, new Date(now)))]);
+        console.log(`account tab: A is ${DIST}, B is ${DIST_B}, run by run in turns over the DevTools pipe`);
+        const sides = [
+          { name: 'A', relay, shop: paidShop },
+          { name: 'B', relay: relayB, shop: paidShopB },
+        ];
+        figures.push(...(await accountTabAB(raw!, sides, todayCount)));
+      } finally {
+        await relayB.close();
+        await stopAll([serverB]);
+        rmSync(dataDirB, { recursive: true, force: true });
+      }
+    } else {
+      console.log('account tab: each run once over the DevTools pipe with nothing but CPU and screen emulation on, and once under Playwright (network capture on)');
+      figures.push(await accountTab(browser, raw!, relay, paidShop, todayCount));
+    }
   }
   if (ONLY.has('list')) {
     const bigShop = await verifiedShop(server, dataDir);
