@@ -88,8 +88,12 @@ export function changedOrders(prev: readonly LaundryOrder[], next: readonly Laun
 type OnOrders = (orders: readonly LaundryOrder[], result: QueryResult) => void;
 type OnError = (e: unknown) => void;
 
+function listenPaidDocs(uid: string, dibayar: boolean, onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
+  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: dibayar }], onResult, onError);
+}
+
 function listenPaid(uid: string, dibayar: boolean, onResult: OnOrders, onError?: OnError): Unsubscribe {
-  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: dibayar }], (r) => onResult(ordersOf(r), r), onError);
+  return listenPaidDocs(uid, dibayar, (r) => onResult(ordersOf(r), r), onError);
 }
 
 /** Live: the orders not yet paid and delivered. */
@@ -107,7 +111,7 @@ export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnEr
  * that reads a field or two of each of thousands and keeps a few (orderOf makes their orders).
  */
 export function listenPaidOrderDocs(uid: string, onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
-  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: true }], onResult, onError);
+  return listenPaidDocs(uid, true, onResult, onError);
 }
 
 /** Live: one order; `order` is null while (or once) the document does not exist. */
