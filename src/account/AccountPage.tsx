@@ -13,9 +13,9 @@ import { IonIcon } from '../ui/ionic/IonIcon';
 import { documentTextOutline, logOutOutline, optionsOutline, peopleOutline, settingsOutline, storefrontOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
-import { listenPaidOrders } from '../orders/orderQueries';
+import { listenPaidOrderDocs, orderOf } from '../orders/orderQueries';
 import { platform } from '../services/platform';
-import { dailySummary } from './dailySummary';
+import { dailySummary, type OrderFigures } from './dailySummary';
 import { AdminAccount } from './AdminAccount';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
@@ -48,7 +48,17 @@ export default class AccountPage extends Component<object, AccountPageState> {
   dapatkanLaporanHarian(): void {
     this.listens.set(
       'laporanHarian',
-      platform().signInRecord.withUid((uid) => listenPaidOrders(uid, (orders) => this.setState(dailySummary(orders)), reportLiveFailure)),
+      platform().signInRecord.withUid((uid) =>
+        listenPaidOrderDocs(
+          uid,
+          (result) => {
+            // Thousands of paid orders are summed as the store hands them; only today's become orders.
+            const { daftarPesanan, totalPenghasilan } = dailySummary(result.docs, undefined, (doc) => doc.data as OrderFigures);
+            this.setState({ daftarPesanan: daftarPesanan.map(orderOf), totalPenghasilan });
+          },
+          reportLiveFailure,
+        ),
+      ),
     );
   }
 
