@@ -114,5 +114,26 @@ describe("the first screen's code", () => {
     await shownPage(again).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
     await h.screenshot(again, 'start-with-session');
   });
+
+  it("of the login screen is named alongside the entry for a visitor without a session, and never comes before a signed-in start's list", async () => {
+    const loginPreload = 'link[rel="modulepreload"][href*="/LoginPage-"]';
+    for (const path of ['/login', '/admin/laundry']) {
+      const page = await h.newPage();
+      await page.goto(h.url + path);
+      expect(await page.locator(loginPreload).count()).toBe(1);
+      await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+      await page.context().close();
+    }
+
+    const page = await h.newPage();
+    await h.signUpVerified(page);
+    const again = await page.context().newPage();
+    const asked = scriptsAskedFor(again);
+    await again.goto(h.url + '/admin/laundry');
+    await shownPage(again).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
+    expect(await again.locator(loginPreload).count()).toBe(0);
+    expect(asked).toContain('LaundryListPage');
+    expect(asked).not.toContain('LoginPage');
+  });
 });
 
