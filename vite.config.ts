@@ -1,7 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
-import { brotliFiles, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
+import { brotliFiles, compileEntryEagerly, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
 import { SESSION_KEY } from './src/services/backend/sessionKey.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
@@ -61,6 +61,7 @@ export default defineConfig({
         '/admin/akun': 'src/account/AccountPage.tsx',
       },
     }),
+    compileEntryEagerly(),
     brotliFiles(),
   ],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.

@@ -41,6 +41,14 @@ describe('start-up', () => {
     }
   });
 
+  it('sends an entry that asks Chromium to compile it whole as it downloads, the mark on its first line', async () => {
+    const html = String((await h.request('GET', '/login')).body);
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html);
+    expect(entry).not.toBeNull();
+    const code = await (await fetch(new URL(entry![1], h.url), { headers: { 'accept-encoding': 'br' } })).text();
+    expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('loads nothing from anywhere but its own server', async () => {
     const page = await h.newPage();
     const foreign: string[] = [];

@@ -162,6 +162,29 @@ export function startChunks({ shell, login, screens, sessionKey }: StartChunks):
   };
 }
 
+/**
+ * Marks the entry chunk for V8 to compile whole while it downloads. Left to itself, V8 compiles
+ * each function on the main thread when it is first called, and nearly every function of the
+ * entry (React, Ionic's runtime and components, the app's start) is called before the first screen
+ * shows. Chromium and its WebView read the mark (`//# allFunctionsCalledOnLoad`, first in the
+ * file); other browsers see a comment. Added after minifying, which would drop it.
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // After Vite's own, which puts its table of preloads at the top.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && out.isEntry) out.code = '//# allFunctionsCalledOnLoad\n' + out.code;
+        }
+      },
+    },
+  };
+}
+
 /** What the server may send brotli-compressed: the same text files it would gzip (server/routes/site.ts). */
 const PRECOMPRESSED = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
 
