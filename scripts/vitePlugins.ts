@@ -178,7 +178,14 @@ export function compileEntryEagerly(): Plugin {
       order: 'post',
       handler(_, bundle) {
         for (const out of Object.values(bundle)) {
-          if (out.type === 'chunk' && out.isEntry) out.code = '//# allFunctionsCalledOnLoad\n' + out.code;
+          if (out.type !== 'chunk' || !out.isEntry) continue;
+          out.code = '//# allFunctionsCalledOnLoad\n' + out.code;
+          // A source map, where the build makes one (written out by now), moves down a line with the code.
+          const map = bundle[out.sourcemapFileName ?? `${out.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings });
+          }
         }
       },
     },
