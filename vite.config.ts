@@ -1,7 +1,7 @@
 import { defineConfig, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
-import { brotliFiles, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
+import { brotliFiles, compileEntryEagerly, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
 import { SESSION_KEY } from './src/services/backend/sessionKey.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
@@ -43,13 +43,16 @@ export default defineConfig({
       '@ionic/core/components/ion-tab-bar.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabBar'] },
       '@ionic/core/components/ion-tab-button.js': { wrapper: 'src/ui/ionic/IonTabBar.ts', components: ['IonTabButton'] },
       'ionicons/components/ion-icon.js': { wrapper: 'src/ui/ionic/IonIcon.ts', components: ['IonIcon'] },
+      '@ionic/core/components/ion-loading.js': { wrapper: 'src/ui/ionic/IonLoading.ts', components: ['IonLoading'] },
       // @ionic/react keeps its back button even unused: the app has none.
       '@ionic/core/components/ion-back-button.js': { wrapper: null, components: ['IonBackButton'] },
     }),
-    // What a signed-in start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows.
+    // What a signed-in start at each tab's first screen (and at "/" and "/admin", which lead to the first) shows,
+    // and the login screen a start without a session shows.
     startChunks({
       sessionKey: SESSION_KEY,
       shell: 'src/app/AdminShell.tsx',
+      login: 'src/account/LoginPage.tsx',
       screens: {
         '/': 'src/orders/LaundryListPage.tsx',
         '/admin': 'src/orders/LaundryListPage.tsx',
@@ -58,6 +61,7 @@ export default defineConfig({
         '/admin/akun': 'src/account/AccountPage.tsx',
       },
     }),
+    compileEntryEagerly(),
     brotliFiles(),
   ],
   // @ionic/react-router pins its own @ionic/react; two copies mean two NavContexts and no router.

@@ -41,6 +41,14 @@ describe('start-up', () => {
     }
   });
 
+  it('sends an entry that asks Chromium to compile it whole as it downloads, the mark on its first line', async () => {
+    const html = String((await h.request('GET', '/login')).body);
+    const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(html);
+    expect(entry).not.toBeNull();
+    const code = await (await fetch(new URL(entry![1], h.url), { headers: { 'accept-encoding': 'br' } })).text();
+    expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('loads nothing from anywhere but its own server', async () => {
     const page = await h.newPage();
     const foreign: string[] = [];
@@ -113,6 +121,27 @@ describe("the first screen's code", () => {
     await shownPage(again).getByText('Laundry yang diproses', { exact: true }).waitFor();
     await shownPage(again).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
     await h.screenshot(again, 'start-with-session');
+  });
+
+  it("of the login screen is named alongside the entry for a visitor without a session, and never comes before a signed-in start's list", async () => {
+    const loginPreload = 'link[rel="modulepreload"][href*="/LoginPage-"]';
+    for (const path of ['/login', '/admin/laundry']) {
+      const page = await h.newPage();
+      await page.goto(h.url + path);
+      expect(await page.locator(loginPreload).count()).toBe(1);
+      await page.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+      await page.context().close();
+    }
+
+    const page = await h.newPage();
+    await h.signUpVerified(page);
+    const again = await page.context().newPage();
+    const asked = scriptsAskedFor(again);
+    await again.goto(h.url + '/admin/laundry');
+    await shownPage(again).getByText('Belum ada laundry yang sedang dikerjakan', { exact: true }).waitFor();
+    expect(await again.locator(loginPreload).count()).toBe(0);
+    expect(asked).toContain('LaundryListPage');
+    expect(asked).not.toContain('LoginPage');
   });
 });
 

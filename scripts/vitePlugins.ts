@@ -94,6 +94,8 @@ export function wrapperImports(dir: string): string[] {
 export interface StartChunks {
   /** the module every page of the signed-in area shows */
   shell: string;
+  /** the login screen's module: shown at /login, and where the shell sends a visitor without a session */
+  login: string;
   /** for each path a start may land on, the module of the screen it shows below the shell */
   screens: Record<string, string>;
   /** the localStorage entry a signed-in device keeps its session in */
@@ -101,12 +103,14 @@ export interface StartChunks {
 }
 
 /**
- * The app asks for the shell's and the first screen's chunks once its entry has run
- * (lazyScreens.ts); this has index.html ask for them at once, alongside the entry, when the page
- * opens in the signed-in area on a device that keeps a session. A visitor on the way to the login
- * screen does not download them. The entry's own chunks are left out: the browser has them coming.
+ * The app asks for the chunks of what a start shows once its entry has run (lazyScreens.ts); this
+ * has index.html ask for them at once, alongside the entry: the shell's and the first screen's
+ * when the page opens in the signed-in area on a device that keeps a session, the login
+ * screen's at /login and, with the shell's, in the signed-in area on a device without one. So a
+ * visitor on the way to the login screen does not download the screens behind it, nor a signed-in
+ * start the login screen. The entry's own chunks are left out: the browser has them coming.
  */
-export function startChunks({ shell, screens, sessionKey }: StartChunks): Plugin {
+export function startChunks({ shell, login, screens, sessionKey }: StartChunks): Plugin {
   return {
     name: 'start-chunks',
     apply: 'build',
@@ -136,20 +140,53 @@ export function startChunks({ shell, screens, sessionKey }: StartChunks): Plugin
           return [...files].map((f) => '/' + f);
         };
         const shellFiles = filesOf(shell);
+        const loginFiles = filesOf(login);
         const table: Record<string, string[]> = { '/admin/': shellFiles };
         for (const [path, module] of Object.entries(screens)) table[path] = [...new Set([...shellFiles, ...filesOf(module)])];
+        const signedOut = [...new Set([...shellFiles, ...loginFiles])];
         // A path the table does not name gets the shell's chunks when it is below /admin. Storage
         // the browser refuses to read counts as no session, as it does for the app.
         const script =
-          `(function (t) { try { if (!localStorage.getItem(${JSON.stringify(sessionKey)})) return; } catch (e) { return; }` +
+          `(function (t, signedOut, login) { var s = null; try { s = localStorage.getItem(${JSON.stringify(sessionKey)}); } catch (e) {}` +
           ` var p = location.pathname.replace(/\\/$/, '') || '/';` +
-          ` var files = t[p] || (p.indexOf('/admin/') === 0 ? t['/admin/'] : null); if (!files) return;` +
+          ` var files = p === '/login' || p.indexOf('/login/') === 0 ? login : t[p] || (p.indexOf('/admin/') === 0 ? t['/admin/'] : null);` +
+          ` if (files && s === null && files !== login) files = signedOut; if (!files) return;` +
           ` files.forEach(function (href) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
-          ` })(${JSON.stringify(table)});`;
+          ` })(${JSON.stringify(table)}, ${JSON.stringify(signedOut)}, ${JSON.stringify(loginFiles)});`;
         // Ahead of the entry's tags: an inline script after a style sheet waits until it has loaded.
         const at = html.indexOf('<script type="module"');
         if (at < 0) throw new Error('start-chunks: index.html has no module script for the entry');
         return html.slice(0, at) + `<script>${script}</script>\n    ` + html.slice(at);
+      },
+    },
+  };
+}
+
+/**
+ * Marks the entry chunk for V8 to compile whole while it downloads. Left to itself, V8 compiles
+ * each function on the main thread when it is first called, and nearly every function of the
+ * entry (React, Ionic's runtime and components, the app's start) is called before the first screen
+ * shows. Chromium and its WebView read the mark (`//# allFunctionsCalledOnLoad`, first in the
+ * file); other browsers see a comment. Added after minifying, which would drop it.
+ */
+export function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // After Vite's own, which puts its table of preloads at the top.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'chunk' || !out.isEntry) continue;
+          out.code = '//# allFunctionsCalledOnLoad\n' + out.code;
+          // A source map, where the build makes one (written out by now), moves down a line with the code.
+          const map = bundle[out.sourcemapFileName ?? `${out.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings });
+          }
+        }
       },
     },
   };

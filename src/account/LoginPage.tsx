@@ -2,15 +2,15 @@ import { Component } from 'react';
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
+import { IonFooter } from '../ui/ionic/IonFooter';
 import { handleChange } from '../ui/fieldBinding';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { RedirectOnce } from '../ui/RedirectOnce';

@@ -2,12 +2,12 @@ import { Component, type ContextType, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
-  IonInput,
   IonItem,
   IonLifeCycleContext,
   IonList,
   IonText,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonListHeader } from '../ui/ionic/IonListHeader';
 import type { ShopSettings, StoredNumber } from '../model/records';

@@ -2,12 +2,12 @@ import { Component, type ContextType } from 'react';
 import {
   IonButton,
   IonContent,
-  IonInput,
   IonItem,
   IonLifeCycleContext,
   IonList,
   IonText,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { IonToggle } from '../ui/ionic/IonToggle';

@@ -1,5 +1,6 @@
 import { Component, type ContextType } from 'react';
-import { IonButton, IonContent, IonInput, IonItem, IonLifeCycleContext, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLifeCycleContext, IonList } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { IonNote } from '../ui/ionic/IonNote';

@@ -2,14 +2,13 @@ import { Fragment, Suspense, useRef, type ReactElement } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import LoginPage from '../account/LoginPage';
-import { LazyAdminShell } from './lazyScreens';
+import { LazyAdminShell, LazyLoginPage } from './lazyScreens';
 import { ROOT_ROUTES, matchRoute, type RootScreen } from './routes';
 import { ScreenLoad } from '../ui/ScreenLoad';
 
 const SCREENS: Record<RootScreen, () => ReactElement> = {
   AdminShell: () => <LazyAdminShell />,
-  LoginPage: () => <LoginPage />,
+  LoginPage: () => <LazyLoginPage />,
 };
 
 /**

@@ -1,9 +1,10 @@
-// The screens behind the login load when they are first shown, so the login screen comes up on as
-// little JavaScript as a slow line can bring. A start inside the signed-in area asks for the
-// shell's and its screen's code at once, before anything else has run, and draws once it is in.
+// The screens load when they are first shown, so the login screen comes up on as little
+// JavaScript as a slow line can bring, and a signed-in start does not bring the login screen's.
+// A start asks for the code of what it shows at once, before anything else has run, and draws
+// once it is in.
 import { createElement, lazy, useContext, useState, type ComponentType } from 'react';
 import { LoadAttempt } from '../ui/ScreenLoad';
-import { ROOT_ROUTES, TAB_ROUTES, matchRoute, type TabScreen } from './routes';
+import { ROOT_ROUTES, TAB_ROUTES, matchRoute, type RootScreen, type TabScreen } from './routes';
 
 type Module = { default: ComponentType<any> };
 
@@ -45,6 +46,7 @@ function screen(importer: () => Promise<Module>): Screen {
 }
 
 const SHELL = screen(() => import('./AdminShell'));
+const LOGIN = screen(() => import('../account/LoginPage'));
 
 const TAB_SCREENS: Record<TabScreen, Screen> = {
   LaundryListPage: screen(() => import('../orders/LaundryListPage')),
@@ -65,21 +67,29 @@ const TAB_SCREENS: Record<TabScreen, Screen> = {
 };
 
 export const LazyAdminShell = SHELL.Component;
+export const LazyLoginPage = LOGIN.Component;
 
 export const LAZY_TAB_SCREENS = {} as Record<TabScreen, ComponentType<any>>;
 for (const name of Object.keys(TAB_SCREENS) as TabScreen[]) LAZY_TAB_SCREENS[name] = TAB_SCREENS[name].Component;
 
+/** The root screen a start at `pathname` shows, after the root table's redirect. */
+function rootScreenAt(pathname: string): { path: string; shows: RootScreen | undefined } {
+  const path = matchRoute(ROOT_ROUTES, pathname)?.entry.redirectTo ?? pathname;
+  return { path, shows: matchRoute(ROOT_ROUTES, path)?.entry.shows };
+}
+
 /**
- * The screens `pathname` shows at a start in the signed-in area: the shell, and its tab screen
- * when someone is signed in (without, the shell sends the visitor to the login screen). None elsewhere.
+ * The screens a start at `pathname` shows. In the signed-in area: the shell, and its tab screen
+ * when someone is signed in; without, the login screen the shell sends the visitor on to.
  */
 function screensFor(pathname: string, signedIn: boolean): Screen[] {
-  const root = matchRoute(ROOT_ROUTES, pathname);
-  const path = root?.entry.redirectTo ?? pathname;
-  if (matchRoute(ROOT_ROUTES, path)?.entry.shows !== 'AdminShell') return [];
+  const { path, shows: root } = rootScreenAt(pathname);
+  if (root === 'LoginPage') return [LOGIN];
+  if (root !== 'AdminShell') return [];
+  if (!signedIn) return [SHELL, LOGIN];
   const tab = matchRoute(TAB_ROUTES, path);
   const shows = tab?.entry.redirectTo ? matchRoute(TAB_ROUTES, tab.entry.redirectTo)?.entry.shows : tab?.entry.shows;
-  return shows && signedIn ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
+  return shows ? [SHELL, TAB_SCREENS[shows]] : [SHELL];
 }
 
 /**
@@ -95,7 +105,7 @@ export function preloadFor(pathname: string, signedIn: boolean): Promise<void> {
 
 /** True when a start at `pathname` is in the signed-in area. */
 export function inSignedInArea(pathname: string): boolean {
-  return screensFor(pathname, false).length > 0;
+  return rootScreenAt(pathname).shows === 'AdminShell';
 }
 
 /**
@@ -105,7 +115,8 @@ export function inSignedInArea(pathname: string): boolean {
  * up a first screen's data arriving meanwhile. Gives a way to call it off.
  */
 export function preloadTabScreensWhenIdle(): () => void {
-  const left = Object.values(TAB_SCREENS);
+  // The login screen last, for a sign-out.
+  const left = [...Object.values(TAB_SCREENS), LOGIN];
   let cancel = () => {};
   const next = () => {
     left.shift()?.load().catch(() => {});

@@ -1,4 +1,5 @@
-import { IonInput, IonItem, IonText } from '@ionic/react';
+import { IonItem, IonText } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonSegment, IonSegmentButton } from '../ui/ionic/IonSegment';
 import { IonSelect, IonSelectOption } from '../ui/ionic/IonSelect';

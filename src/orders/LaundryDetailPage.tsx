@@ -4,10 +4,10 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonInput,
   IonItem,
   IonList,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/IonInput';
 import { IonCardHeader, IonCardSubtitle, IonCardTitle } from '../ui/ionic/IonCardHeader';
 import { IonLabel } from '../ui/ionic/IonLabel';
 import { IonListHeader } from '../ui/ionic/IonListHeader';

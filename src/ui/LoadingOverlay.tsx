@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IonLoading } from '@ionic/react';
+import { IonLoading } from './ionic/IonLoading';
 
 export interface LoadingOverlayProps {
   /** the overlay covers the screen while true */

@@ -1,5 +1,5 @@
 // The one way the wrappers here make a component, as @ionic/react makes it, but in a module of
-// the component's own: @ionic/react is one module, loaded with the login screen, and each
+// the component's own: @ionic/react is one module, loaded with the entry, and each
 // component it makes comes along with it. Wrapped here, a component's code loads with the
 // screens that show it.
 import React from 'react';
