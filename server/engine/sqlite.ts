@@ -47,6 +47,7 @@ import {
   type WriteSession,
 } from './engine';
 import { Groups } from './groups';
+import { checkpointState, stopCheckpoints } from './sqliteCheckpoints';
 import { indexableFilters } from './sqliteFields';
 import type { Filter } from '../protocol/wire';
 import { searchNeedles } from '../store/query';
@@ -118,8 +119,8 @@ class WriterThread {
     worker.on('exit', (code) => fail(new Error(`the SQLite writer thread stopped (${code})`)));
   }
 
-  static start(file: string): Promise<WriterThread> {
-    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file } });
+  static start(file: string, checkpoints: Int32Array): Promise<WriterThread> {
+    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file, checkpoints } });
     return new Promise((resolve, reject) => {
       const opened = (m: WriterAnswer) => {
         if (m.id !== 0) return;
@@ -155,16 +156,43 @@ class WriterThread {
   }
 }
 
+/** The checkpoint thread (sqliteCheckpoints.ts); stop() resolves once it has closed its connection. */
+class CheckpointThread {
+  private readonly ended: Promise<void>;
+
+  constructor(
+    file: string,
+    private readonly state: Int32Array,
+  ) {
+    const worker = new Worker(new URL('./sqliteCheckpointThread.mjs', import.meta.url), { workerData: { file, state } });
+    // Without it the writer's own checkpoints still bound the log, further out.
+    worker.on('error', (e) => console.error('the SQLite checkpoint thread failed:', e));
+    this.ended = new Promise((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.once('message', () => void worker.terminate());
+    });
+  }
+
+  stop(): Promise<void> {
+    stopCheckpoints(this.state);
+    return this.ended;
+  }
+}
+
 export async function openSqliteEngine(file: string): Promise<Engine> {
   mkdirSync(dirname(file), { recursive: true });
   const lock = holdLock(file);
+  const state = checkpointState();
   let writer: WriterThread | undefined;
+  let checkpoints: CheckpointThread | undefined;
   try {
-    writer = await WriterThread.start(file);
+    writer = await WriterThread.start(file, state);
+    checkpoints = new CheckpointThread(file, state);
     const db = new Database(file, { fileMustExist: true });
     db.pragma('query_only = ON');
-    return new SqliteEngine(db, writer, lock, file);
+    return new SqliteEngine(db, writer, checkpoints, lock, file);
   } catch (e) {
+    await checkpoints?.stop();
     await writer?.close();
     lock.close();
     throw e;
@@ -238,6 +266,7 @@ class SqliteEngine implements Engine {
   constructor(
     private readonly db: Database.Database,
     private readonly writer: WriterThread,
+    private readonly checkpoints: CheckpointThread,
     private readonly lock: Database.Database,
     file: string,
   ) {
@@ -508,6 +537,7 @@ class SqliteEngine implements Engine {
     this.listeners.clear();
     // The writer last: the last connection folds the write-ahead log back into the file.
     this.db.close();
+    await this.checkpoints.stop();
     await this.writer.close();
     this.lock.close();
   }

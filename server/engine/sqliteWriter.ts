@@ -16,6 +16,7 @@ import {
   type WriteRequest,
   type WriteSession,
 } from './engine';
+import { committed } from './sqliteCheckpoints';
 import { FIELDS_BUILT, FIELDS_ON_DEMAND, MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { fromStoredText } from '../store/values';
 
@@ -450,9 +451,9 @@ export function openWriter(file: string): SqliteWriter {
     db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    // A checkpoint runs inside the commit that fills the WAL: fewer, larger ones copy each often
-    // written page (the field index's ends) once for many commits instead of once for a few.
-    db.pragma('wal_autocheckpoint = 4000');
+    // The checkpoint thread (sqliteCheckpoints.ts) copies the WAL into the database beside the
+    // commits; this connection checkpoints only if that thread falls this far behind.
+    db.pragma('wal_autocheckpoint = 16000');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA);
     keyFilesByOwner(db);
@@ -489,9 +490,10 @@ function queuedGroups(port: MessagePort, first: WriterCall): { calls: WriterCall
 /** The thread's side: opens the store, says so, then answers calls one after the other. */
 export function serveWriter(): void {
   const port = parentPort!;
+  const { file, checkpoints } = workerData as { file: string; checkpoints: Int32Array };
   let writer: SqliteWriter;
   try {
-    writer = openWriter((workerData as { file: string }).file);
+    writer = openWriter(file);
   } catch (e) {
     port.postMessage({ id: 0, error: toWire(e) } satisfies WriterAnswer);
     return;
@@ -530,5 +532,9 @@ export function serveWriter(): void {
     outcomes.forEach((value, i) => port.postMessage({ id: calls[i].id, value } satisfies WriterAnswer));
     if (next) answer(next);
   };
-  port.on('message', (m: WriterCall) => (m.method === 'group' ? answerGroups : answer)(m));
+  port.on('message', (m: WriterCall) => {
+    (m.method === 'group' ? answerGroups : answer)(m);
+    // After the answers: the checkpoint thread's wake-up holds up no write.
+    committed(checkpoints);
+  });
 }
