@@ -209,7 +209,7 @@ function readSql(parent: string, indexed: { field: string; key: string } | null,
   const args: unknown[] = [];
   let sql: string;
   if (indexed) {
-    sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.path = x.parent || '/' || x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
+    sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.parent = x.parent AND d.id = x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
     args.push(parent, indexed.field, indexed.key);
     if (startAfter !== null) {
       sql += descending ? ' AND x.id < ?' : ' AND x.id > ?';
@@ -279,7 +279,7 @@ class SqliteEngine implements Engine {
         'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       seq: db.prepare<[], { value: number }>('SELECT value FROM seq WHERE id = 1'),
-      getDoc: db.prepare<[string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE path = ?'),
+      getDoc: db.prepare<[string, string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE parent = ? AND id = ?'),
       getOutcome: db.prepare<[string, string], { fingerprint: string; path: string; seq: number }>(
         'SELECT fingerprint, path, seq FROM requests WHERE owner = ? AND request_id = ?',
       ),
@@ -346,7 +346,8 @@ class SqliteEngine implements Engine {
   }
 
   async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
-    return this.db.transaction(() => ({ data: this.q.getDoc.get(path)?.data ?? null, seq: this.q.seq.get()!.value }))();
+    const { parent, id } = splitPath(path);
+    return this.db.transaction(() => ({ data: this.q.getDoc.get(parent, id)?.data ?? null, seq: this.q.seq.get()!.value }))();
   }
 
   async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -397,7 +398,7 @@ class SqliteEngine implements Engine {
         if (session && !this.q.getSession.get(session.tokenHash, session.now)) throw refusedSession();
         const first = request ? this.q.getOutcome.get(request.owner, request.id) : undefined;
         if (first) return { seq: first.seq, change: null, repeated: first };
-        const now = this.q.getDoc.get(w.path);
+        const now = this.q.getDoc.get(parent, id);
         if (!now) throw new EngineError('not-found', `${w.path} does not exist`);
         try {
           data = w.merge(now.data);
