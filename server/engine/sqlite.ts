@@ -5,7 +5,8 @@
 // could drop the last commits, and those were already confirmed to a client.
 //
 // Reads run here, on a connection of the main thread; every write runs in a thread of its own
-// (sqliteWriter.ts), so no commit holds up the event loop. Document writes are committed in
+// (sqliteWriter.ts), so no commit holds up the event loop, and a third copies the write-ahead
+// log into the database beside the commits (sqliteCheckpoints.ts). Document writes are committed in
 // groups (groups.ts): those that arrive while one commit runs go together into the next, and
 // share its one fsync. An update merges on the text as read here, and is written only if the
 // document is still at that seq; else it merges again on the newer text.
