@@ -16,7 +16,7 @@ export const checkpointState = () => new Int32Array(new SharedArrayBuffer(8));
 /** How long the commits after the last checkpoint gather before the next one. */
 const EVERY_MS = 100;
 
-/** The writer thread's side: a commit is durable; wakes this thread if it sleeps. */
+/** The writer thread's side, after each call it has answered: wakes this thread if it sleeps. */
 export function committed(state: Int32Array): void {
   Atomics.add(state, COMMITS, 1);
   Atomics.notify(state, COMMITS);
