@@ -5,7 +5,8 @@
 // could drop the last commits, and those were already confirmed to a client.
 //
 // Reads run here, on a connection of the main thread; every write runs in a thread of its own
-// (sqliteWriter.ts), so no commit holds up the event loop. Document writes are committed in
+// (sqliteWriter.ts), so no commit holds up the event loop, and a third copies the write-ahead
+// log into the database beside the commits (sqliteCheckpoints.ts). Document writes are committed in
 // groups (groups.ts): those that arrive while one commit runs go together into the next, and
 // share its one fsync. An update merges on the text as read here, and is written only if the
 // document is still at that seq; else it merges again on the newer text.
@@ -47,6 +48,7 @@ import {
   type WriteSession,
 } from './engine';
 import { Groups } from './groups';
+import { checkpointState, stopCheckpoints } from './sqliteCheckpoints';
 import { indexableFilters } from './sqliteFields';
 import type { Filter } from '../protocol/wire';
 import { searchNeedles } from '../store/query';
@@ -118,8 +120,8 @@ class WriterThread {
     worker.on('exit', (code) => fail(new Error(`the SQLite writer thread stopped (${code})`)));
   }
 
-  static start(file: string): Promise<WriterThread> {
-    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file } });
+  static start(file: string, checkpoints: Int32Array): Promise<WriterThread> {
+    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file, checkpoints } });
     return new Promise((resolve, reject) => {
       const opened = (m: WriterAnswer) => {
         if (m.id !== 0) return;
@@ -155,16 +157,43 @@ class WriterThread {
   }
 }
 
+/** The checkpoint thread (sqliteCheckpoints.ts); stop() resolves once it has closed its connection. */
+class CheckpointThread {
+  private readonly ended: Promise<void>;
+
+  constructor(
+    file: string,
+    private readonly state: Int32Array,
+  ) {
+    const worker = new Worker(new URL('./sqliteCheckpointThread.mjs', import.meta.url), { workerData: { file, state } });
+    // Without it the writer's own checkpoints still bound the log, further out.
+    worker.on('error', (e) => console.error('the SQLite checkpoint thread failed:', e));
+    this.ended = new Promise((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.once('message', () => void worker.terminate());
+    });
+  }
+
+  stop(): Promise<void> {
+    stopCheckpoints(this.state);
+    return this.ended;
+  }
+}
+
 export async function openSqliteEngine(file: string): Promise<Engine> {
   mkdirSync(dirname(file), { recursive: true });
   const lock = holdLock(file);
+  const state = checkpointState();
   let writer: WriterThread | undefined;
+  let checkpoints: CheckpointThread | undefined;
   try {
-    writer = await WriterThread.start(file);
+    writer = await WriterThread.start(file, state);
+    checkpoints = new CheckpointThread(file, state);
     const db = new Database(file, { fileMustExist: true });
     db.pragma('query_only = ON');
-    return new SqliteEngine(db, writer, lock, file);
+    return new SqliteEngine(db, writer, checkpoints, lock, file);
   } catch (e) {
+    await checkpoints?.stop();
     await writer?.close();
     lock.close();
     throw e;
@@ -181,7 +210,7 @@ function readSql(parent: string, indexed: { field: string; key: string } | null,
   const args: unknown[] = [];
   let sql: string;
   if (indexed) {
-    sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.path = x.parent || '/' || x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
+    sql = "SELECT d.id AS id, d.data AS data FROM doc_fields x JOIN docs d ON d.parent = x.parent AND d.id = x.id WHERE x.parent = ? AND x.field = ? AND x.value = ?";
     args.push(parent, indexed.field, indexed.key);
     if (startAfter !== null) {
       sql += descending ? ' AND x.id < ?' : ' AND x.id > ?';
@@ -238,6 +267,7 @@ class SqliteEngine implements Engine {
   constructor(
     private readonly db: Database.Database,
     private readonly writer: WriterThread,
+    private readonly checkpoints: CheckpointThread,
     private readonly lock: Database.Database,
     file: string,
   ) {
@@ -250,7 +280,7 @@ class SqliteEngine implements Engine {
         'SELECT * FROM sessions WHERE token_hash = ? AND expires_at > ?',
       ),
       seq: db.prepare<[], { value: number }>('SELECT value FROM seq WHERE id = 1'),
-      getDoc: db.prepare<[string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE path = ?'),
+      getDoc: db.prepare<[string, string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE parent = ? AND id = ?'),
       getOutcome: db.prepare<[string, string], { fingerprint: string; path: string; seq: number }>(
         'SELECT fingerprint, path, seq FROM requests WHERE owner = ? AND request_id = ?',
       ),
@@ -317,7 +347,8 @@ class SqliteEngine implements Engine {
   }
 
   async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
-    return this.db.transaction(() => ({ data: this.q.getDoc.get(path)?.data ?? null, seq: this.q.seq.get()!.value }))();
+    const { parent, id } = splitPath(path);
+    return this.db.transaction(() => ({ data: this.q.getDoc.get(parent, id)?.data ?? null, seq: this.q.seq.get()!.value }))();
   }
 
   async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
@@ -368,7 +399,7 @@ class SqliteEngine implements Engine {
         if (session && !this.q.getSession.get(session.tokenHash, session.now)) throw refusedSession();
         const first = request ? this.q.getOutcome.get(request.owner, request.id) : undefined;
         if (first) return { seq: first.seq, change: null, repeated: first };
-        const now = this.q.getDoc.get(w.path);
+        const now = this.q.getDoc.get(parent, id);
         if (!now) throw new EngineError('not-found', `${w.path} does not exist`);
         try {
           data = w.merge(now.data);
@@ -508,6 +539,7 @@ class SqliteEngine implements Engine {
     this.listeners.clear();
     // The writer last: the last connection folds the write-ahead log back into the file.
     this.db.close();
+    await this.checkpoints.stop();
     await this.writer.close();
     this.lock.close();
   }

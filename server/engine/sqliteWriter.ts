@@ -16,6 +16,7 @@ import {
   type WriteRequest,
   type WriteSession,
 } from './engine';
+import { committed } from './sqliteCheckpoints';
 import { FIELDS_BUILT, FIELDS_ON_DEMAND, MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { fromStoredText } from '../store/values';
 
@@ -46,13 +47,12 @@ CREATE TABLE IF NOT EXISTS verifications (
 CREATE TABLE IF NOT EXISTS mail_log (uid TEXT NOT NULL, sent_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS mail_log_uid ON mail_log (uid, sent_at);
 CREATE TABLE IF NOT EXISTS docs (
-  path TEXT PRIMARY KEY,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   seq INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id);
+CREATE UNIQUE INDEX IF NOT EXISTS docs_key ON docs (parent, id);
 CREATE TABLE IF NOT EXISTS doc_fields (
   parent TEXT NOT NULL,
   field TEXT NOT NULL,
@@ -148,6 +148,50 @@ function splitPath(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
+/**
+ * The layout of the store this release writes, in PRAGMA user_version (0 before there was one);
+ * a store at a later version is refused, not misread.
+ */
+export const STORE_VERSION = 1;
+
+/**
+ * Databases from before version 1 kept documents under their path as well, a third structure
+ * for every write to change: the same rows, keyed by (parent, id) alone. The old table is set
+ * aside before SCHEMA makes the new one, and copied after.
+ */
+function setAsideDocsByPath(db: Database.Database): boolean {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all();
+  if (!columns.some((c) => c.name === 'path')) return false;
+  db.exec('ALTER TABLE docs RENAME TO docs_by_path');
+  return true;
+}
+
+function copyDocsByPath(db: Database.Database): void {
+  // In key order, so a collection's rows sit together.
+  db.exec(`INSERT INTO docs (parent, id, data, seq) SELECT parent, id, data, seq FROM docs_by_path ORDER BY parent, id;
+    DROP TABLE docs_by_path;`);
+}
+
+/** Brings a store of any earlier version to this one, in one transaction; refuses a later one. */
+function upgrade(db: Database.Database, file: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > STORE_VERSION) {
+    throw new Error(
+      `${file} was written by a later release of Cucimora (store version ${version}; this release reads up to ${STORE_VERSION}). Run that release, or restore a backup made by this one.`,
+    );
+  }
+  db.transaction(() => {
+    const byPath = setAsideDocsByPath(db);
+    db.exec(SCHEMA);
+    if (byPath) copyDocsByPath(db);
+    keyFilesByOwner(db);
+    // An earlier release makes its index on (parent, id) again at start (and then fails on this
+    // layout): one more page for every write to change.
+    db.exec('DROP INDEX IF EXISTS docs_parent');
+    db.pragma(`user_version = ${STORE_VERSION}`);
+  })();
+}
+
 /** Databases from before files had names per account: the same rows under the new key. */
 function keyFilesByOwner(db: Database.Database): void {
   const columns = db.prepare<[], { name: string; pk: number }>('PRAGMA table_info(files)').all();
@@ -186,12 +230,12 @@ export class SqliteWriter {
       insertMail: db.prepare('INSERT INTO mail_log (uid, sent_at) VALUES (?, ?)'),
       seq: db.prepare<[], { value: number }>('SELECT value FROM seq WHERE id = 1'),
       nextSeq: db.prepare<[], { value: number }>('UPDATE seq SET value = value + 1 WHERE id = 1 RETURNING value'),
-      getDoc: db.prepare<[string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE path = ?'),
-      hasDoc: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM docs WHERE path = ?'),
+      getDoc: db.prepare<[string, string], { data: string; seq: number }>('SELECT data, seq FROM docs WHERE parent = ? AND id = ?'),
+      hasDoc: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM docs WHERE parent = ? AND id = ?'),
       upsertDoc: db.prepare(
-        'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+        'INSERT INTO docs (parent, id, data, seq) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
       ),
-      deleteDoc: db.prepare('DELETE FROM docs WHERE path = ?'),
+      deleteDoc: db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
       addField: db.prepare('INSERT OR IGNORE INTO doc_fields (parent, field, value, id) VALUES (?, ?, ?, ?)'),
       dropField: db.prepare('DELETE FROM doc_fields WHERE parent = ? AND field = ? AND value = ? AND id = ?'),
       fieldsOf: db.prepare<[string], string>('SELECT field FROM indexed_fields WHERE parent = ?').pluck(),
@@ -340,7 +384,8 @@ export class SqliteWriter {
 
   putFile(f: StoredFile, requiredDoc: string): boolean {
     return this.db.transaction(() => {
-      if (!this.q.hasDoc.get(requiredDoc)) return false;
+      const { parent, id } = splitPath(requiredDoc);
+      if (!this.q.hasDoc.get(parent, id)) return false;
       this.q.putFile.run(f.bucket, f.name, f.ownerUid, f.contentType, f.bytes, f.updatedAt);
       return true;
     })();
@@ -397,7 +442,7 @@ export class SqliteWriter {
       if (first) return { status: 'repeat', seq: first.seq, path: first.path, fingerprint: first.fingerprint };
     }
     if (w.op === 'outcome') return { status: 'none' };
-    const now = this.q.getDoc.get(w.path);
+    const now = this.q.getDoc.get(parent, id);
     const before = now?.data ?? null;
     let after: string | null;
     switch (w.op) {
@@ -432,8 +477,8 @@ export class SqliteWriter {
       }
     }
     const seq = this.q.nextSeq.get()!.value;
-    if (after === null) this.q.deleteDoc.run(w.path);
-    else this.q.upsertDoc.run(w.path, parent, id, after, seq);
+    if (after === null) this.q.deleteDoc.run(parent, id);
+    else this.q.upsertDoc.run(parent, id, after, seq);
     this.indexFields(parent, id, before, after);
     if (request) this.q.putOutcome.run(request.owner, request.id, request.fingerprint, w.path, seq, request.at);
     return { status: 'ok', seq, before, after: w.op === 'restore' ? after : null };
@@ -450,12 +495,11 @@ export function openWriter(file: string): SqliteWriter {
     db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    // A checkpoint runs inside the commit that fills the WAL: fewer, larger ones copy each often
-    // written page (the field index's ends) once for many commits instead of once for a few.
-    db.pragma('wal_autocheckpoint = 4000');
+    // The checkpoint thread (sqliteCheckpoints.ts) copies the WAL into the database beside the
+    // commits; this connection checkpoints only if that thread falls this far behind.
+    db.pragma('wal_autocheckpoint = 16000');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA);
-    keyFilesByOwner(db);
+    upgrade(db, file);
     return new SqliteWriter(db);
   } catch (e) {
     db.close();
@@ -489,9 +533,10 @@ function queuedGroups(port: MessagePort, first: WriterCall): { calls: WriterCall
 /** The thread's side: opens the store, says so, then answers calls one after the other. */
 export function serveWriter(): void {
   const port = parentPort!;
+  const { file, checkpoints } = workerData as { file: string; checkpoints: Int32Array };
   let writer: SqliteWriter;
   try {
-    writer = openWriter((workerData as { file: string }).file);
+    writer = openWriter(file);
   } catch (e) {
     port.postMessage({ id: 0, error: toWire(e) } satisfies WriterAnswer);
     return;
@@ -530,5 +575,9 @@ export function serveWriter(): void {
     outcomes.forEach((value, i) => port.postMessage({ id: calls[i].id, value } satisfies WriterAnswer));
     if (next) answer(next);
   };
-  port.on('message', (m: WriterCall) => (m.method === 'group' ? answerGroups : answer)(m));
+  port.on('message', (m: WriterCall) => {
+    (m.method === 'group' ? answerGroups : answer)(m);
+    // After the answers: the checkpoint thread's wake-up holds up no write.
+    committed(checkpoints);
+  });
 }

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Engine } from './engine';
 import { openPostgresEngine } from './postgres';
 import { dropSchema, postgresRun, randomSchema, testDatabaseUrl } from './postgresTesting';
 import { openSqliteEngine } from './sqlite';
+import { STORE_VERSION } from './sqliteWriter';
 
 // The files table as it was while a name belonged to whichever account wrote it first.
 const OLD_FILES = (blob: string, int: string) => `CREATE TABLE files (
@@ -64,5 +65,96 @@ describe('a store from before files had names per account', () => {
       await admin.end();
       await dropSchema(url, schema);
     }
+  });
+});
+
+// Documents as every release before store version 1 kept them: under their path as well.
+const DOCS_BY_PATH = `ALTER TABLE docs RENAME TO docs_now;
+  CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, seq INTEGER NOT NULL);
+  CREATE INDEX docs_parent ON docs (parent, id);
+  INSERT INTO docs SELECT parent || '/' || id, parent, id, data, seq FROM docs_now;
+  DROP TABLE docs_now;
+  PRAGMA user_version = 0;`;
+
+describe('a SQLite store and its version', () => {
+  const SHOP = 'admin/u_a/laundry';
+  const PATHS = [`${SHOP}/o1`, `${SHOP}/o2`, `${SHOP}/o1/notes/n1`, 'admin/u_b/laundry/o1', `${SHOP}/gone`];
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'cucimora-version-'));
+    file = join(dir, 'cucimora.sqlite');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const answers = async (engine: Engine) => ({
+    docs: await Promise.all(PATHS.map((p) => engine.getDoc(p))),
+    all: await engine.queryCollection(SHOP, [], { maxBytes: 1 << 20, accept: () => true }),
+    unpaid: await engine.queryCollection(SHOP, [{ field: 'dibayar', value: false }], { maxBytes: 1 << 20, accept: () => true }),
+    newestFirst: await engine.queryCollection(SHOP, [], { maxBytes: 1 << 20, accept: () => true }, { descending: true, startAfter: 'o2', limit: 5, search: [] }),
+    bin: await engine.listDeleted(SHOP, 0, 1 << 20),
+  });
+
+  it('keys the documents of an earlier store anew: it answers as before and takes writes', async () => {
+    const first = await openSqliteEngine(file);
+    await first.write({ op: 'create', path: PATHS[0], data: '{"dibayar":false,"nama":"Budi"}' });
+    await first.write({ op: 'create', path: PATHS[1], data: '{"dibayar":true}' });
+    await first.write({ op: 'create', path: PATHS[2], data: '{"dibayar":false}' });
+    await first.write({ op: 'create', path: PATHS[3], data: '{"dibayar":false}' });
+    await first.write({ op: 'create', path: PATHS[4], data: '{"dibayar":false}' });
+    await first.write({ op: 'delete', path: PATHS[4], keepAt: 5 });
+    // Lists the field, so the upgraded store has index rows to join.
+    await first.queryCollection(SHOP, [{ field: 'dibayar', value: false }], { maxBytes: 1 << 20, accept: () => true });
+    await first.close();
+    const asIs = await (async () => {
+      const e = await openSqliteEngine(file);
+      try {
+        return await answers(e);
+      } finally {
+        await e.close();
+      }
+    })();
+    const raw = new Database(file);
+    raw.exec(DOCS_BY_PATH);
+    raw.close();
+
+    const again = await openSqliteEngine(file);
+    try {
+      expect(await answers(again)).toEqual(asIs);
+      const { seq } = await again.write({ op: 'update', path: PATHS[0], merge: (before) => before.replace('Budi', 'Sari') });
+      expect(await again.getDoc(PATHS[0])).toEqual({ data: '{"dibayar":false,"nama":"Sari"}', seq });
+      await expect(again.write({ op: 'create', path: PATHS[1], data: '{}' })).rejects.toMatchObject({ code: 'exists' });
+      await again.write({ op: 'delete', path: PATHS[1] });
+      expect((await again.getDoc(PATHS[1])).data).toBeNull();
+      expect(await again.putFile({ bucket: 'b', name: 'f', ownerUid: 'u_a', contentType: 'text/plain', bytes: Buffer.from('x'), updatedAt: 1 }, PATHS[0])).toBe(true);
+      expect(await again.putFile({ bucket: 'b', name: 'g', ownerUid: 'u_a', contentType: 'text/plain', bytes: Buffer.from('x'), updatedAt: 1 }, PATHS[1])).toBe(false);
+    } finally {
+      await again.close();
+    }
+
+    // An earlier release, started on it, makes its index again before it fails; the next start drops it.
+    const earlier = new Database(file);
+    expect(earlier.pragma('user_version', { simple: true })).toBe(STORE_VERSION);
+    earlier.exec('CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, id)');
+    earlier.close();
+    await (await openSqliteEngine(file)).close();
+    const after = new Database(file, { readonly: true });
+    const indexes = after.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs'").pluck().all();
+    const tables = after.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'docs%'").pluck().all();
+    after.close();
+    expect(indexes).toEqual(['docs_key']);
+    expect(tables).toEqual(['docs']);
+  });
+
+  it('refuses a store of a later version and leaves it as it is', async () => {
+    await (await openSqliteEngine(file)).close();
+    const raw = new Database(file);
+    raw.pragma(`user_version = ${STORE_VERSION + 1}`);
+    raw.close();
+    // Twice: the first refusal lets go of the store's lock.
+    for (let i = 0; i < 2; i++) await expect(openSqliteEngine(file)).rejects.toThrow(/later release of Cucimora \(store version 2; this release reads up to 1\)/);
+    const still = new Database(file, { readonly: true });
+    expect(still.pragma('user_version', { simple: true })).toBe(STORE_VERSION + 1);
+    still.close();
   });
 });
