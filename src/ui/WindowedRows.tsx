@@ -102,23 +102,29 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   const top = useRef<HTMLDivElement>(null);
   const bottom = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
-  const [measured, remeasure] = useReducer((n: number) => n + 1, 0);
+  // A render for a new commonest height, which changes what the spacers stand for.
+  const [, remeasure] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLElement | null>(null);
   // Before the screen's size is known: enough rows to fill a phone's screen, and the rows above.
   const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil(window.innerHeight / estimate) + 4)]);
 
-  const { offsets, guess } = useMemo(() => {
+  // Where each row starts, worked out again only once the rows or their heights have changed
+  // and the table is asked for: a row measured while in the page moves nothing on screen (the
+  // browser lays it out, and the spacers stand for rows outside the page), so it costs no render.
+  const heightsSeen = useRef(0);
+  const table = useRef<{ items: readonly T[]; seen: number; estimate: number; keyOf: (item: T) => string; offsets: Float64Array; guess: number } | null>(null);
+  const tableFor = useRef((items: readonly T[], estimate: number, keyOf: (item: T) => string) => {
+    const t = table.current;
+    if (t && t.items === items && t.seen === heightsSeen.current && t.estimate === estimate && t.keyOf === keyOf) return t;
     const guess = commonest(heights.current.values()) ?? estimate;
-    const o = new Float64Array(items.length + 1);
-    for (let i = 0; i < items.length; i++) o[i + 1] = o[i] + (heights.current.get(keyOf(items[i])) ?? guess);
-    return { offsets: o, guess };
-    // `measured` stands for the heights, which change in place.
-  }, [items, measured, estimate, keyOf]);
-  const guessRef = useRef(guess);
-  guessRef.current = guess;
-
-  const offsetsRef = useRef(offsets);
-  offsetsRef.current = offsets;
+    const offsets = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) offsets[i + 1] = offsets[i] + (heights.current.get(keyOf(items[i])) ?? guess);
+    return (table.current = { items, seen: heightsSeen.current, estimate, keyOf, offsets, guess });
+  }).current;
+  const { offsets } = tableFor(items, estimate, keyOf);
+  const latest = useRef({ items, estimate, keyOf });
+  latest.current = { items, estimate, keyOf };
+  const offsetsNow = () => tableFor(latest.current.items, latest.current.estimate, latest.current.keyOf).offsets;
 
   // Where the list stands in its scroller, as last read. It is read only when the layout is fresh
   // or must be made anyway (a scroll's frame, a resize, the start): a new result is placed from
@@ -133,16 +139,20 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     geometry.current = { listTop: marker.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop, scrollTop: s.scrollTop, height: s.clientHeight };
   };
   const place = useRef(() => {});
+  // The range as last asked for, so that a scroll's frame that needs no other rows asks React nothing.
+  const asked = useRef(range);
   place.current = () => {
     const g = geometry.current;
     if (!g) return;
+    const offsets = offsetsNow();
     const y0 = g.scrollTop - g.listTop;
-    const needed = rangeFor(offsetsRef.current, y0 - g.height * KEPT, y0 + g.height * (1 + KEPT));
-    setRange((r) => {
-      if (r[0] <= needed[0] && r[1] >= needed[1]) return r;
-      const next = rangeFor(offsetsRef.current, y0 - g.height * AHEAD, y0 + g.height * (1 + AHEAD));
-      return r[0] === next[0] && r[1] === next[1] ? r : next;
-    });
+    const needed = rangeFor(offsets, y0 - g.height * KEPT, y0 + g.height * (1 + KEPT));
+    const r = asked.current;
+    if (r[0] <= needed[0] && r[1] >= needed[1]) return;
+    const next = rangeFor(offsets, y0 - g.height * AHEAD, y0 + g.height * (1 + AHEAD));
+    if (r[0] === next[0] && r[1] === next[1]) return;
+    asked.current = next;
+    setRange(next);
   };
 
   // The content's scroll element, once Ionic has made it; each scroll places the rows once a frame.
@@ -197,12 +207,13 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
               const had = heights.current.get(key);
               if (had === h) continue;
               heights.current.set(key, h);
-              // A row first measured at the height it stood for moves none: the list is laid out
-              // as before, and the commonest height stays what it was.
-              if (had !== undefined || h !== guessRef.current) changed = true;
+              // A row first measured at the height it stood for leaves the table as it was.
+              if (had !== undefined || h !== table.current?.guess) changed = true;
             }
             measure.current();
-            if (changed) remeasure();
+            if (!changed) return place.current();
+            heightsSeen.current++;
+            if (commonest(heights.current.values()) !== table.current?.guess) remeasure();
             else place.current();
           }),
     [],
