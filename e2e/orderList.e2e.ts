@@ -109,6 +109,54 @@ describe('a long list', () => {
     await content.evaluate(async (c) => void ((await (c as HTMLIonContentElement).getScrollElement()).scrollTop = 0));
   });
 
+  it('has the next screens\' rows in the page once the list has stood still, so scrolling down there puts none in', async () => {
+    const content = shownPage(page).locator('ion-content');
+    const scrollTo = (where: 'middle' | 'top') =>
+      content.evaluate(async (c, w) => {
+        const el = await (c as HTMLIonContentElement).getScrollElement();
+        el.scrollTop = w === 'top' ? 0 : (el.scrollHeight - el.clientHeight) / 2;
+      }, where);
+    // Down the list and back, so that the rows in the page are those a jump to the top puts there.
+    await scrollTo('middle');
+    await shownPage(page).getByText(`Laundry ${name(N / 2)}, CuciSetrika`, { exact: true }).waitFor();
+    await scrollTo('top');
+    await shownPage(page).getByText(`Laundry ${name(0)}, CuciSetrika`, { exact: true }).waitFor();
+    // How many screens below the top of the screen the rows in the page reach.
+    const reach = () =>
+      content.evaluate(async (c) => {
+        const el = await (c as HTMLIonContentElement).getScrollElement();
+        const items = [...c.querySelectorAll('ion-item')];
+        return (items[items.length - 1].getBoundingClientRect().bottom - el.getBoundingClientRect().top) / el.clientHeight;
+      });
+    await expect.poll(reach, { timeout: 10_000 }).toBeGreaterThan(3);
+
+    // Two screens down, a frame at a time; every element the list is given on the way is counted.
+    const put = await content.evaluate(async (c) => {
+      const el = await (c as HTMLIonContentElement).getScrollElement();
+      const list = c.querySelector('ion-list')!;
+      let added = 0;
+      const watch = new MutationObserver((records) => {
+        for (const r of records) added += [...r.addedNodes].filter((n) => n.nodeName === 'ION-ITEM').length;
+      });
+      watch.observe(list, { childList: true });
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      for (let y = 0; y < 2 * el.clientHeight; y += 50) {
+        el.scrollTop = y;
+        await frame();
+      }
+      await frame();
+      await frame();
+      watch.disconnect();
+      return added;
+    });
+    expect(put).toBe(0);
+    // The rows in the page are still those of one run of the list, in order.
+    const shown = (await rowTexts(page)).map(([heading]) => heading);
+    expect(shown).toContain(`Laundry ${name(20)}, CuciSetrika`);
+    expect(shown).toEqual([...shown].sort());
+    await scrollTo('top');
+  });
+
   it('keeps a long list\'s rows near the screen while scrolling, and opens one far down', async () => {
     const row = (i: number) => shownPage(page).getByText(`Laundry ${name(i)}, CuciSetrika`, { exact: true });
     await row(0).waitFor();

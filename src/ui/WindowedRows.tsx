@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 
 export interface WindowedRowsProps<T> {
   items: readonly T[];
@@ -24,6 +25,16 @@ export const WHOLE_UP_TO = 60;
  */
 const AHEAD = 1.5;
 const KEPT = 0.25;
+/**
+ * While the list stands still, rows are added a few at a time in idle moments until they reach
+ * FAR screens past it in the way it last scrolled, so that the next flicks find their rows in
+ * the page rather than building a block of them mid-flick (some 100 ms on a cheap phone).
+ */
+const FAR = 3;
+/** The list stands still once it has not scrolled for this long, ms. */
+const STILL_MS = 150;
+/** About what putting one more row in the page costs a cheap phone, ms: an idle moment takes as many as it has room for. */
+const ROW_MS = 10;
 
 type Range = readonly [start: number, end: number];
 
@@ -85,6 +96,20 @@ export function slotsFor(held: ReadonlyMap<string, number>, keys: readonly strin
   return { slots, held: new Map(named.map((k, i) => [k, slots[i]])) };
 }
 
+/**
+ * The range one step nearer `target`: up to `n` rows added at an end that falls short of it, and
+ * up to `n` let go at an end that goes past it, whose elements the rows added take over.
+ */
+export function stepToward([start, end]: Range, [from, to]: Range, n: number): Range {
+  let s = start;
+  let e = end;
+  if (e < to) e = Math.min(to, e + n);
+  else if (s > from) s = Math.max(from, s - n);
+  if (s < from) s = Math.min(from, s + n);
+  if (e > to) e = Math.max(to, e - n);
+  return [s, e];
+}
+
 /** Rows [start, end) to have in the page for a screen showing y0 to y1 of the list. */
 export function rangeFor(offsets: Float64Array, y0: number, y1: number): Range {
   const n = offsets.length - 1;
@@ -136,12 +161,21 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const s = scroller.current;
     const marker = top.current;
     if (!s || !marker) return;
+    const was = geometry.current;
     geometry.current = { listTop: marker.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop, scrollTop: s.scrollTop, height: s.clientHeight };
+    if (was && was.scrollTop !== s.scrollTop) down.current = s.scrollTop > was.scrollTop;
   };
-  const place = useRef(() => {});
+  // The way the list last scrolled, and when.
+  const down = useRef(true);
+  const scrolledAt = useRef(0);
   // The range as last asked for, so that a scroll's frame that needs no other rows asks React nothing.
   const asked = useRef(range);
+  const place = useRef(() => {});
   place.current = () => {
+    placeNow();
+    growLater.current();
+  };
+  const placeNow = () => {
     const g = geometry.current;
     if (!g) return;
     const offsets = offsetsNow();
@@ -155,6 +189,53 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     setRange(next);
   };
 
+  // A step of rows toward FAR in each idle moment with room, once the list stands still. Without
+  // idle callbacks (WebKit), one row a step.
+  const growLater = useRef(() => {});
+  const growing = useRef<{ cancel: () => void } | null>(null);
+  growLater.current = () => {
+    if (growing.current) return;
+    const wait = (ms: number) => {
+      const timer = setTimeout(idle, ms);
+      growing.current = { cancel: () => clearTimeout(timer) };
+    };
+    const idle = () => {
+      if (typeof requestIdleCallback !== 'function') return step(1);
+      const id = requestIdleCallback((deadline) => {
+        const rows = Math.floor(deadline.timeRemaining() / ROW_MS);
+        if (rows < 1) idle();
+        else step(rows);
+      });
+      growing.current = { cancel: () => cancelIdleCallback(id) };
+    };
+    const step = (rows: number) => {
+      growing.current = null;
+      const g = geometry.current;
+      if (!g) return;
+      const still = performance.now() - scrolledAt.current;
+      if (still < STILL_MS) return wait(STILL_MS - still);
+      const offsets = offsetsNow();
+      const y0 = g.scrollTop - g.listTop;
+      // What one end of the list cuts off goes to the other side.
+      let lo = y0 - g.height * (down.current ? AHEAD : FAR);
+      let hi = y0 + g.height * (1 + (down.current ? FAR : AHEAD));
+      const total = offsets[offsets.length - 1];
+      if (lo < 0) [lo, hi] = [0, hi - lo];
+      if (hi > total) [lo, hi] = [Math.max(0, lo - (hi - total)), total];
+      const far = rangeFor(offsets, lo, hi);
+      const r = asked.current;
+      const next = stepToward(r, far, rows);
+      if (next[0] === r[0] && next[1] === r[1]) return;
+      asked.current = next;
+      // Drawn within this idle moment rather than in a task of React's own, which may fall just
+      // before a frame.
+      flushSync(() => setRange(next));
+      growLater.current();
+    };
+    wait(Math.max(0, STILL_MS - (performance.now() - scrolledAt.current)));
+  };
+  useEffect(() => () => growing.current?.cancel(), []);
+
   // The content's scroll element, once Ionic has made it; each scroll places the rows once a frame.
   useEffect(() => {
     const content = top.current?.closest('ion-content');
@@ -162,6 +243,7 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     let frame = 0;
     let el: HTMLElement | null = null;
     const onScroll = () => {
+      scrolledAt.current = performance.now();
       if (!frame) frame = requestAnimationFrame(() => ((frame = 0), measure.current(), place.current()));
     };
     let ended = false;

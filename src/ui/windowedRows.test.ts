@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commonest, slotsFor } from './WindowedRows';
+import { commonest, slotsFor, stepToward } from './WindowedRows';
 
 describe('the height that stands for rows not yet measured', () => {
   it.each([
@@ -30,5 +30,23 @@ describe('which element each row in the page takes', () => {
     expect(new Set(slots).size).toBe(slots.length);
     // Held in the order of the page, for the next list.
     expect([...after.values()]).toEqual(want);
+  });
+});
+
+describe('a step of rows toward the range to build while the list stands still', () => {
+  it.each([
+    ['rows added below, and as many let go above', [10, 30], [20, 60], 4, [14, 34]],
+    ['the last step stops at the target', [10, 58], [20, 60], 4, [14, 60]],
+    ['rows added above, and as many let go below', [30, 60], [10, 50], 4, [26, 56]],
+    ['rows beyond a target already reached are let go', [0, 70], [10, 60], 4, [4, 66]],
+    ['at the target, nothing moves', [10, 60], [10, 60], 4, [10, 60]],
+  ] as const)('%s', (_, range, target, n, want) => {
+    expect(stepToward(range, target, n)).toEqual(want);
+  });
+
+  it('reaches the target and stays', () => {
+    let r: readonly [number, number] = [0, 21];
+    for (let i = 0; i < 40; i++) r = stepToward(r, [12, 70], 3);
+    expect(r).toEqual([12, 70]);
   });
 });
