@@ -594,9 +594,13 @@ async function scrollFps(tab: Tab): Promise<number> {
   return frames.length / Math.max(span, seconds * 0.5);
 }
 
+/** How long the list stands still before the second scroll, ms. */
+const STILL_MS = 1500;
+
 async function bigList(browser: Browser, relay: Relay, server: Server, shop: Shop): Promise<Figure[]> {
   const painted: number[] = [];
   const fps: number[] = [];
+  const stillFps: number[] = [];
   const arrival: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
@@ -617,6 +621,12 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
       await tab.page.screenshot({ path: join(SHOTS, 'order-list-1000-middle-scrolling.png') });
       await flick;
     }
+    if (TRACE) await browser.stopTracing();
+    // The same flicks once the list has stood still a moment, as between two looks at the counter:
+    // the list may use that time, and the first flicks above come right as its rows are painted.
+    await tab.page.waitForTimeout(STILL_MS);
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-still-${Date.now()}.json`, categories: TRACE_CATEGORIES });
+    stillFps.push(await scrollFps(tab));
     if (TRACE) await browser.stopTracing();
 
     // To the end of the list, where a new order's row comes in.
@@ -650,7 +660,10 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
       unit: 'ms',
       goal: '<= 800 ms',
       runs: painted,
-      extras: [{ label: '  scrolling, frames per second', unit: 'fps', goal: '60 fps', runs: fps }],
+      extras: [
+        { label: '  scrolling, frames per second', unit: 'fps', goal: '60 fps', runs: fps },
+        { label: `  the same after the list stood still ${STILL_MS / 1000} s`, unit: 'fps', goal: '60 fps', runs: stillFps },
+      ],
     },
     { label: 'a new order from another client: frame in -> its row painted, 1,000 pending', unit: 'ms', goal: '<= 50 ms', runs: arrival },
   ];

@@ -211,7 +211,8 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const step = (rows: number) => {
       growing.current = null;
       const g = geometry.current;
-      if (!g) return;
+      // A page the outlet keeps hidden has no height: its rows stay as they are until it shows.
+      if (!g || g.height === 0) return;
       const still = performance.now() - scrolledAt.current;
       if (still < STILL_MS) return wait(STILL_MS - still);
       const offsets = offsetsNow();
