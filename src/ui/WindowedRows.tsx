@@ -33,8 +33,12 @@ const KEPT = 0.25;
 const FAR = 3;
 /** The list stands still once it has not scrolled for this long, ms. */
 const STILL_MS = 150;
-/** About what putting one more row in the page costs a cheap phone, ms: an idle moment takes as many as it has room for. */
+/**
+ * About what putting one more row in the page costs a cheap phone, ms: an idle moment takes as
+ * many as it has room for, up to STEP_ROWS, so that a new result coming in meanwhile waits little.
+ */
 const ROW_MS = 10;
+const STEP_ROWS = 3;
 
 type Range = readonly [start: number, end: number];
 
@@ -202,7 +206,7 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const idle = () => {
       if (typeof requestIdleCallback !== 'function') return step(1);
       const id = requestIdleCallback((deadline) => {
-        const rows = Math.floor(deadline.timeRemaining() / ROW_MS);
+        const rows = Math.min(STEP_ROWS, Math.floor(deadline.timeRemaining() / ROW_MS));
         if (rows < 1) idle();
         else step(rows);
       });
