@@ -128,7 +128,15 @@ describe('a long list', () => {
         const items = [...c.querySelectorAll('ion-item')];
         return (items[items.length - 1].getBoundingClientRect().bottom - el.getBoundingClientRect().top) / el.clientHeight;
       });
-    await expect.poll(reach, { timeout: 10_000 }).toBeGreaterThan(3);
+    // Two readings alike: the rows have stopped coming in.
+    let last = 0;
+    const settled = async () => {
+      const now = await reach();
+      const same = now === last;
+      last = now;
+      return same ? now : 0;
+    };
+    await expect.poll(settled, { timeout: 10_000 }).toBeGreaterThan(3);
 
     // Two screens down, a frame at a time; every element the list is given on the way is counted.
     const put = await content.evaluate(async (c) => {
