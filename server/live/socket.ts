@@ -31,6 +31,7 @@ import type { AccountUsage } from '../accountUsage';
 import type { Limits } from '../context';
 import type { Hub, Listener, Outlet } from './hub';
 import { keepNoContext, noOfferFits, PER_MESSAGE_DEFLATE } from './deflate';
+import { compressesMessage, payloadOf, senderIdle } from './frames';
 
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
@@ -338,9 +339,12 @@ export class LiveServer {
   /** @internal */
   sendText(c: Conn, message: string | Buffer, change = false): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    const plain = typeof message === 'string' ? Buffer.from(message) : message;
+    const plain = typeof message === 'string' ? Buffer.from(message) : payloadOf(message);
     const deflated = c.deflate && plain.length >= DEFLATE_FROM;
-    const data = deflated ? deflateRawSync(plain, { level: 1 }) : plain;
+    // A shared frame goes to the socket as it is, unless ws is to compress it or is still busy
+    // with a message of its own.
+    const frame = typeof message !== 'string' && !deflated && !compressesMessage(c.ws, plain.length) && senderIdle(c.ws) ? message : null;
+    const data = frame ?? (deflated ? deflateRawSync(plain, { level: 1 }) : plain);
     const bytes = data.length;
     const usage = this.o.usage;
     const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
@@ -366,7 +370,8 @@ export class LiveServer {
       this.uncorkAtTurnEnd(c);
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
-    c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
+    if (frame) c.socket.write(frame, () => c.sent(bytes));
+    else c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
   }
 
   private uncorkAtTurnEnd(c: Conn): void {
