@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer, type ServerOptions } from 'ws';
 import { COMPRESS_FROM, PER_MESSAGE_DEFLATE } from './deflate';
-import { compressesMessage, payloadOf, senderIdle, textFrame } from './frames';
+import { compressesFrom, payloadBytes, payloadOf, senderIdle, textFrame } from './frames';
 
 // Frames written past ws must be the bytes ws would write, and may only be written while ws has
 // nothing of its own under way: both rest on ws's internals, so these are the tests to watch
@@ -26,6 +26,7 @@ describe('shared text frames', () => {
     const ws = Buffer.concat(wsFrame(Buffer.from(text), { fin: true, opcode: 1, mask: false, rsv1: false, readOnly: false }));
     expect(frame.equals(ws)).toBe(true);
     expect(payloadOf(frame).toString()).toBe(text);
+    expect(payloadBytes(frame)).toBe(Buffer.byteLength(text));
   });
 
   describe('on a real socket', () => {
@@ -49,7 +50,7 @@ describe('shared text frames', () => {
       ['a kept context, where ws compresses every message', { threshold: COMPRESS_FROM }, 10, true],
     ])('knows whether ws compresses a message: %s', async (_, perMessageDeflate, bytes, compressed) => {
       const { server, client } = await serverSocket(perMessageDeflate);
-      expect(compressesMessage(server, bytes)).toBe(compressed);
+      expect(bytes >= compressesFrom(server)).toBe(compressed);
       const wire = () => (client as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
       const before = wire();
       server.send('x'.repeat(bytes));

@@ -23,11 +23,17 @@ export function textFrame(text: string): Buffer {
   return frame;
 }
 
-/** The message a frame made by textFrame carries. */
-export function payloadOf(frame: Buffer): Buffer {
+/** The length of a textFrame's header. */
+function headOf(frame: Buffer): number {
   const len = frame[1];
-  return frame.subarray(len < 126 ? 2 : len === 126 ? 4 : 10);
+  return len < 126 ? 2 : len === 126 ? 4 : 10;
 }
+
+/** The bytes of the message a frame made by textFrame carries. */
+export const payloadBytes = (frame: Buffer): number => frame.length - headOf(frame);
+
+/** The message a frame made by textFrame carries. */
+export const payloadOf = (frame: Buffer): Buffer => frame.subarray(headOf(frame));
 
 /** What ws keeps of a socket's sending (ws/lib/sender.js, websocket.js, permessage-deflate.js). */
 interface WsInternals {
@@ -44,8 +50,11 @@ export function senderIdle(ws: WebSocket): boolean {
   return (ws as unknown as WsInternals)._sender._state === 0;
 }
 
-/** Whether ws would compress a message of this many bytes on this socket (its own rule, sender.js). */
-export function compressesMessage(ws: WebSocket, bytes: number): boolean {
+/**
+ * The size from which ws compresses a message on this socket (its own rule, sender.js): with no
+ * compression agreed never, with no context kept from its threshold on, else every message.
+ */
+export function compressesFrom(ws: WebSocket): number {
   const ext = (ws as unknown as WsInternals)._extensions['permessage-deflate'];
-  return ext !== undefined && (!ext.params.server_no_context_takeover || bytes >= ext._threshold);
+  return ext === undefined ? Infinity : ext.params.server_no_context_takeover ? ext._threshold : 0;
 }
