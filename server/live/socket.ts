@@ -392,8 +392,7 @@ export class LiveServer {
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      const since = performance.now() - c.flushedAt;
-      if (!change || since >= (c.busy ? HOLD_MS : BUSY_MS)) this.uncorkAtTurnEnd(c);
+      if (!change || performance.now() - c.flushedAt >= (c.busy ? HOLD_MS : BUSY_MS)) this.uncorkAtTurnEnd(c);
       else {
         c.waiting = true;
         (c.busy ? this.heldBusy : this.held).add(c);
