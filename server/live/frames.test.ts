@@ -9,6 +9,7 @@ import { compressesFrom, payloadBytes, payloadOf, senderIdle, textFrame } from '
 // Frames written past ws must be the bytes ws would write, and may only be written while ws has
 // nothing of its own under way: both rest on ws's internals, so these are the tests to watch
 // after an upgrade of ws.
+
 // ws's own framing, the reference for ours (its ESM entry names its Sender).
 const wsFrame = (wsModule as unknown as { Sender: { frame(data: Buffer, options: object): Buffer[] } }).Sender.frame;
 
