@@ -1,7 +1,8 @@
 // Throughput and memory of many shops at once, each figure beside its goal: writes a second with
 // and without phones listening, the server's memory per listening phone, how soon a change
 // reaches a thousand phones, and a thousand shops writing at once. Phones and writers run in
-// processes of their own (crowd.ts); every run is a fresh deployment, three runs, medians shown.
+// processes of their own, apart from each other (crowd.ts); every run is a fresh deployment,
+// three runs, medians shown.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -134,7 +135,7 @@ async function queryAsTheApp(servers: Server[], shops: Shop[]): Promise<void> {
   }
 }
 
-async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Promise<Run> {
+async function oneRun(writers: Crowd, phones: Crowd, databaseUrl: string, processes: number): Promise<Run> {
   const d = await deploy(databaseUrl, processes, 10 + 10 + 100 + 1000);
   try {
     const n = d.servers.length;
@@ -147,28 +148,28 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
 
     // Warm-up: writes, and a thousand phones that connect and go, so that the memory below is
     // what phones hold and not what the heap grows by once for a burst of connects.
-    await writeFor(crowd, d, thousand, 16);
-    await crowd.listen(phonesOf(thousand, 1));
-    await crowd.closePhones();
+    await writeFor(writers, d, thousand, 16);
+    await phones.listen(phonesOf(thousand, 1));
+    await phones.closePhones();
     await pause(1_000);
 
     // Memory per phone: the first thousand as they connect, and on average with six thousand.
     // Each process's heap first grows back to its working size after the quiet spell, once, which
     // the first thousand pay for alone; the average over more phones weighs it less.
     const before = rss(d.servers);
-    await crowd.listen(phonesOf(hundred, 10));
+    await phones.listen(phonesOf(hundred, 10));
     await pause(1_000);
     const firstThousand = (rss(d.servers) - before) / 1000;
-    await crowd.listen(phonesOf(thousand, 5));
+    await phones.listen(phonesOf(thousand, 5));
     await pause(1_000);
     const perPhone = (rss(d.servers) - before) / 6000;
-    await crowd.closePhones(thousand.map((s) => s.uid));
+    await phones.closePhones(thousand.map((s) => s.uid));
     // Taking down 5,000 sockets holds a process up for a few hundred ms: the way of a change is
     // measured once that is over.
     await socketsDownTo(d.servers, 1000);
 
     // A change's way to those phones, one write at a time.
-    await crowd.record(true);
+    await phones.record(true);
     const sentAt = new Map<number, number>();
     for (let i = 0; i < 300; i++) {
       const shop = hundred[i % hundred.length];
@@ -176,34 +177,34 @@ async function oneRun(crowd: Crowd, databaseUrl: string, processes: number): Pro
       sentAt.set(await add(phoneOf(d.servers[(i + 1) % n], shop), i), t);
       await pause(1);
     }
-    await crowd.changesReach(300 * 10, 10_000);
-    const { arrivals } = await crowd.take();
+    await phones.changesReach(300 * 10, 10_000);
+    const { arrivals } = await phones.take();
     const lat = arrivals.map((a) => a.at - sentAt.get(a.seq)!).sort((x, y) => x - y);
-    await crowd.record(false);
-    await crowd.closePhones();
+    await phones.record(false);
+    await phones.closePhones();
 
-    const a = await writeFor(crowd, d, alone, 16);
+    const a = await writeFor(writers, d, alone, 16);
 
-    await crowd.listen(phonesOf(listened, 10));
-    const b = await writeFor(crowd, d, listened, 16);
+    await phones.listen(phonesOf(listened, 10));
+    const b = await writeFor(writers, d, listened, 16);
     const expected = b.confirmed.reduce((s, c) => s + c.seqs.length, 0) * 10;
-    const got = await crowd.changesReach(expected, 20_000);
+    const got = await phones.changesReach(expected, 20_000);
     if (got < expected) console.log(`  (100 phones: ${got} of ${expected} change messages arrived)`);
-    await crowd.closePhones();
+    await phones.closePhones();
 
     // A thousand shops at once, each with a writer on one process and a phone on another.
-    await crowd.listen(phonesOf(thousand, 1));
-    const many = await writeFor(crowd, d, thousand, thousand.length);
+    await phones.listen(phonesOf(thousand, 1));
+    const many = await writeFor(writers, d, thousand, thousand.length);
     const total = many.confirmed.reduce((s, c) => s + c.seqs.length, 0);
-    await crowd.changesReach(total, 30_000);
-    const { seen } = await crowd.take();
+    await phones.changesReach(total, 30_000);
+    const { seen } = await phones.take();
     const bySeqs = new Map<string, number[]>();
     for (const c of many.confirmed) bySeqs.set(c.key, [...(bySeqs.get(c.key) ?? []), ...c.seqs]);
     const inOrder = seen.length === thousand.length && seen.every((p) => {
       const want = (bySeqs.get(p.key) ?? []).sort((x, y) => x - y);
       return p.seqs.length === want.length && p.seqs.every((s, i) => s === want[i]);
     });
-    await crowd.closePhones();
+    await phones.closePhones();
 
     return {
       alone: a.rate,
@@ -229,15 +230,18 @@ const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.len
 const load = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
 export async function throughputFigures(deployments: { name: string; databaseUrl: string; processes: number }[]): Promise<void> {
-  console.log(`\n== many shops at once: ${RUNS} runs each, fresh deployments, phones and writers in ${CLIENT_PROCESSES} processes of their own`);
-  const crowd = await Crowd.start(CLIENT_PROCESSES);
+  console.log(`\n== many shops at once: ${RUNS} runs each, fresh deployments, phones and writers in ${CLIENT_PROCESSES} processes each of their own`);
+  // Writers apart from the phones, as they are in a shop: a writer's answers do not wait in a
+  // client process busy reading the phones' changes.
+  const writers = await Crowd.start(CLIENT_PROCESSES);
+  const phones = await Crowd.start(CLIENT_PROCESSES);
   const all: ThroughputFigures[] = [];
   try {
     for (const dep of deployments) {
       const f: ThroughputFigures = { name: dep.name, runs: [] };
       for (let r = 0; r < RUNS; r++) {
         const l = load();
-        const run = await oneRun(crowd, dep.databaseUrl, dep.processes);
+        const run = await oneRun(writers, phones, dep.databaseUrl, dep.processes);
         f.runs.push(run);
         console.log(
           `${dep.name}, run ${r + 1} (load ${l}): ${run.alone.toFixed(0)} writes/s alone, ${run.listened.toFixed(0)} with 100 phones` +
@@ -248,7 +252,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
       all.push(f);
     }
   } finally {
-    await crowd.stop();
+    await Promise.all([writers.stop(), phones.stop()]);
   }
 
   const m = (f: ThroughputFigures, pick: (r: Run) => number) => median(f.runs.map(pick));

@@ -12,13 +12,14 @@ import { afterCursor, belongs, type CollectionQuery } from '../store/query';
 import { docsText, readResult } from '../store/results';
 import { fromStoredText, matches } from '../store/values';
 import { ApiError } from '../errors';
+import { textFrame } from './frames';
 
 /** Where a listener's messages go (one socket). */
 export interface Outlet {
   /**
-   * A message: its text, or its UTF-8 bytes when they are shared with other outlets (never
-   * changed once sent). `change`: it tells of a committed change, and may wait a few ms to go
-   * out with the next ones.
+   * A message: its text, or its whole text frame (frames.ts) when it is shared with other
+   * outlets (never changed once sent). `change`: it tells of a committed change, and may wait a
+   * few ms to go out with the next ones.
    */
   send(message: string | Buffer, change?: boolean): void;
   /** Runs a full read, and the send of its result, in the turn of the account the outlet serves. */
@@ -79,7 +80,7 @@ function changesText(qid: number, seq: number, changes: string[]): string {
 
 /**
  * The messages of one change that are the same for every listener with the same qid (as every
- * phone of a shop listening to its orders is): their bytes are made once and sent to them all.
+ * phone of a shop listening to its orders is): their frames are made once and sent to them all.
  */
 class ChangeMessages {
   private readonly made = new Map<string, Buffer>();
@@ -91,7 +92,7 @@ class ChangeMessages {
     let bytes = this.made.get(key);
     if (!bytes) {
       const c = this.c;
-      bytes = Buffer.from(changesText(qid, c.seq, [changeText(kind, c.id, kind === 'removed' ? null : c.after)]));
+      bytes = textFrame(changesText(qid, c.seq, [changeText(kind, c.id, kind === 'removed' ? null : c.after)]));
       this.made.set(key, bytes);
     }
     return bytes;
@@ -101,7 +102,7 @@ class ChangeMessages {
   doc(qid: number): Buffer {
     const key = 'doc' + qid;
     let bytes = this.made.get(key);
-    if (!bytes) this.made.set(key, (bytes = Buffer.from(docText(qid, this.c.seq, this.c.after))));
+    if (!bytes) this.made.set(key, (bytes = textFrame(docText(qid, this.c.seq, this.c.after))));
     return bytes;
   }
 }

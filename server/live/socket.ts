@@ -11,10 +11,15 @@
 // What one turn of the event loop sends a socket (a group of committed changes) leaves in one
 // write: the socket is corked at its first message and uncorked after the turn's callbacks, in
 // setImmediate, so the answers to the writes of a group go out before their changes reach the
-// phones: a writer does not wait behind ten sockets' writes for its confirmation. Changes for a
-// socket written to less than FLUSH_GAP_MS ago wait until that much has passed: a phone of a
-// busy shop gets them a few at a time instead of a system call for each commit. Answers to the
-// socket's own messages (results, errors) never wait.
+// phones: a writer does not wait behind ten sockets' writes for its confirmation.
+//
+// A write to a socket is a system call (on loopback some 7-12 us, more than all else a change
+// costs a phone), so a phone of a busy shop gets its changes a few at a time: a change for a
+// socket written to less than BUSY_MS ago waits for the next flush of held changes, BUSY_MS
+// later. While changes keep coming, the socket stays busy: one that comes within HOLD_MS of
+// such a flush waits for the next one, at most HOLD_MS, so such a phone is written to at most
+// every HOLD_MS. A shop writing less often than every BUSY_MS never waits, nor do answers to a
+// socket's own messages (results, errors).
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { deflateRawSync } from 'node:zlib';
@@ -31,6 +36,7 @@ import type { AccountUsage } from '../accountUsage';
 import type { Limits } from '../context';
 import type { Hub, Listener, Outlet } from './hub';
 import { keepNoContext, noOfferFits, PER_MESSAGE_DEFLATE } from './deflate';
+import { compressesFrom, payloadBytes, payloadOf, senderIdle } from './frames';
 
 /** Application close code: the first message was not an authentication in time. */
 const CLOSE_NO_AUTH = 1008;
@@ -48,8 +54,13 @@ const CLOSE_TRY_LATER = 1013;
  * result some 15 ms here, which is about what reading it from the store costs.
  */
 const DEFLATE_FROM = 64 * 1024;
-/** The least time between two writes to one socket while changes keep coming (see the top). */
-const FLUSH_GAP_MS = 5;
+/** A change for a socket written to less than this ago waits this long at most (see the top). */
+const BUSY_MS = 5;
+/**
+ * The longest a change of a busy socket waits: about what a cheap phone takes to draw a new
+ * order's row, so the phone could not have shown the changes one by one any sooner.
+ */
+const HOLD_MS = 40;
 
 export type SocketLimits = Pick<Limits, 'maxListensPerSocket' | 'liveAuthTimeoutMs' | 'socketSlackBytes' | 'socketInputSlackBytes'>;
 
@@ -111,16 +122,20 @@ class Conn implements Outlet {
   drainWaiters: (() => void)[] | null = null;
   /** bytes of messages received and not handled yet */
   unhandled = 0;
-  /** the socket's writes are held to go out together (at the end of this turn, or after FLUSH_GAP_MS) */
+  /** the socket's writes are held to go out together (at the end of this turn, or by a HeldWrites) */
   corked = false;
-  /** corked until FLUSH_GAP_MS has passed, not just to the end of the turn */
+  /** corked until a HeldWrites flushes it, not just to the end of the turn */
   waiting = false;
   /** when its held writes last went out, ms of performance.now() */
   flushedAt = -Infinity;
+  /** its last writes were held ones: it is busy for HOLD_MS after them */
+  busy = false;
   /** dropped: sends still under way count for nothing */
   gone = false;
   /** the client inflates large messages itself (see DEFLATE_FROM) */
   deflate = false;
+  /** messages of this size and more ws compresses (frames.ts) */
+  compressFrom = Infinity;
 
   constructor(
     readonly server: LiveServer,
@@ -171,13 +186,24 @@ class Conn implements Outlet {
 
 const seconds = () => Math.floor(performance.now() / 1000);
 
+/** Sockets whose changes wait, all flushed together once the first has waited `ms`. */
+class HeldWrites {
+  private conns: Conn[] = [];
+  constructor(private readonly ms: number) {}
+
+  add(c: Conn): void {
+    if (this.conns.push(c) === 1) setTimeout(() => (this.conns = uncork(this.conns)), this.ms);
+  }
+}
+
 /** Sends the held writes of these sockets, those still holding any; a new, empty list to hold the next. */
 function uncork(conns: Conn[]): Conn[] {
   const now = performance.now();
   for (const c of conns) {
-    // Already sent, from the other list: a socket waiting out the gap that got an answer.
+    // Already sent, from the other list: a held socket that got an answer.
     if (!c.corked) continue;
     c.corked = false;
+    c.busy = c.waiting;
     c.waiting = false;
     c.flushedAt = now;
     c.socket.uncork();
@@ -195,8 +221,9 @@ export class LiveServer {
   private authTimer: NodeJS.Timeout | null = null;
   /** sockets to uncork at the end of this turn */
   private corked: Conn[] = [];
-  /** sockets written to within FLUSH_GAP_MS, uncorked by a timer */
-  private held: Conn[] = [];
+  /** sockets written to within BUSY_MS, and busy ones (see the top) */
+  private readonly held = new HeldWrites(BUSY_MS);
+  private readonly heldBusy = new HeldWrites(HOLD_MS);
 
   constructor(readonly o: LiveOptions) {}
 
@@ -266,6 +293,7 @@ export class LiveServer {
     const c = new Conn(this, ws, socket, seconds());
     (ws as WebSocket & { [CONN]: Conn })[CONN] = c;
     keepNoContext(ws);
+    c.compressFrom = compressesFrom(ws);
     this.conns.add(c);
     this.awaitingAuth.add(c);
     if (!this.authTimer) this.armAuthTimer();
@@ -338,9 +366,18 @@ export class LiveServer {
   /** @internal */
   sendText(c: Conn, message: string | Buffer, change = false): void {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    const plain = typeof message === 'string' ? Buffer.from(message) : message;
-    const deflated = c.deflate && plain.length >= DEFLATE_FROM;
-    const data = deflated ? deflateRawSync(plain, { level: 1 }) : plain;
+    // A shared frame goes to the socket as it is, unless it is to be compressed or ws is still
+    // busy with a message of its own.
+    let frame: Buffer | null = null;
+    let data: Buffer;
+    let deflated = false;
+    if (typeof message !== 'string' && senderIdle(c.ws) && payloadBytes(message) < Math.min(c.compressFrom, c.deflate ? DEFLATE_FROM : Infinity)) {
+      data = frame = message;
+    } else {
+      const plain = typeof message === 'string' ? Buffer.from(message) : payloadOf(message);
+      deflated = c.deflate && plain.length >= DEFLATE_FROM;
+      data = deflated ? deflateRawSync(plain, { level: 1 }) : plain;
+    }
     const bytes = data.length;
     const usage = this.o.usage;
     const uid = c.caller?.kind === 'account' ? c.caller.uid : null;
@@ -355,18 +392,19 @@ export class LiveServer {
     if (!c.corked) {
       c.corked = true;
       c.socket.cork();
-      if (!change || performance.now() - c.flushedAt >= FLUSH_GAP_MS) this.uncorkAtTurnEnd(c);
+      if (!change || performance.now() - c.flushedAt >= (c.busy ? HOLD_MS : BUSY_MS)) this.uncorkAtTurnEnd(c);
       else {
         c.waiting = true;
-        if (this.held.push(c) === 1) setTimeout(() => (this.held = uncork(this.held)), FLUSH_GAP_MS);
+        (c.busy ? this.heldBusy : this.held).add(c);
       }
     } else if (!change && c.waiting) {
-      // An answer does not wait out the gap: the changes held before it go with it.
+      // An answer does not wait: the changes held before it go with it.
       c.waiting = false;
       this.uncorkAtTurnEnd(c);
     }
     // Called once the network has taken the frame, or with an error once the socket is gone.
-    c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
+    if (frame) c.socket.write(frame, () => c.sent(bytes));
+    else c.ws.send(data, deflated ? { binary: true, compress: false } : { binary: false }, () => c.sent(bytes));
   }
 
   private uncorkAtTurnEnd(c: Conn): void {
