@@ -280,13 +280,15 @@ export function buildApp(ctx: Context, options: AppOptions): FastifyInstance {
     } else parseJson(req, body as string, done);
   });
 
-  app.addHook('onRequest', async (req) => {
+  // A callback, not an async hook: every request passes here, and a promise each costs more than the check.
+  app.addHook('onRequest', (req, _reply, done) => {
     // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
-    if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return;
+    if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return done();
     const key = req.headers['x-api-key'];
     if (typeof key !== 'string' || !sameSecret(key, ctx.project.apiKey)) {
-      throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');
+      return done(new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.'));
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
