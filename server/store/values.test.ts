@@ -31,4 +31,14 @@ describe('readDocument', () => {
   ])('refuses %s', (_, text, message) => {
     expect(() => readDocument(JSON.parse(text))).toThrow(message);
   });
+
+  it.each([
+    ['a MiB in bytes exactly', 'a'.repeat(1024 * 1024 - 8), true],
+    ['under a MiB in characters, over it in bytes', 'é'.repeat(600_000), false],
+    ['over a MiB in bytes by one', 'a'.repeat(1024 * 1024 - 7), false],
+  ])('sizes a document by its bytes: %s', (_, text, fits) => {
+    const read = () => readDocument({ t: text });
+    if (fits) expect(read().json.length).toBe(text.length + 8);
+    else expect(read).toThrow('at most 1048576 bytes');
+  });
 });

@@ -45,7 +45,8 @@ function checkShape(v: unknown, depth: number): boolean {
 
 export function toStoredText(value: DocData, encode = true): string {
   const json = JSON.stringify(encode ? encodeDoc(value) : value);
-  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most documents need no count.
+  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
     throw new ApiError(413, 'store/too-large', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
   }
   return json;
