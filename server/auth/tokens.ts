@@ -15,9 +15,8 @@ export function hashSecret(secret: string): string {
 const expectedBytes = new Map<string, Buffer>();
 
 /**
- * Constant-time comparison of a secret given (any length) with the one expected: the time spent
- * follows the expected secret's length and the given one's, never what they hold or how long
- * the expected one is against the given.
+ * Constant-time comparison of a secret given (any length) with the one expected: its time depends
+ * neither on what they hold nor on whether their lengths match.
  */
 export function sameSecret(given: string, expected: string): boolean {
   let want = expectedBytes.get(expected);
