@@ -23,6 +23,9 @@ interface Run {
   alone: number;
   /** the same with 100 phones listening, 10 to a shop */
   listened: number;
+  /** the server processes' main threads' CPU per confirmed write, µs: no phone, and 100 phones */
+  mainAlone: number;
+  mainListened: number;
   /** server memory per listening phone, bytes (RSS): on average with 6,000 phones */
   perPhone: number;
   /** the same for the first thousand after a pause */
@@ -101,15 +104,31 @@ function rate(confirmed: Confirmed[], from: number, until: number): number {
   return n / ((until - from) / 1000);
 }
 
-async function writeFor(crowd: Crowd, d: Deployment, shops: Shop[], writers: number): Promise<{ confirmed: Confirmed[]; rate: number }> {
+/** CPU time of the processes' main threads (the event loops), ms, from /proc: clock ticks of 10 ms. */
+function mainThreadsCpu(servers: Server[]): number {
+  let sum = 0;
+  for (const s of servers) {
+    const stat = readFileSync(`/proc/${s.child.pid}/task/${s.child.pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    sum += (Number(f[11]) + Number(f[12])) * 10;
+  }
+  return sum;
+}
+
+async function writeFor(crowd: Crowd, d: Deployment, shops: Shop[], writers: number): Promise<{ confirmed: Confirmed[]; rate: number; mainUs: number }> {
   const n = d.servers.length;
   const start = clock();
   const until = start + WRITE_MS;
+  let cpuFrom = 0;
+  const warm = setTimeout(() => (cpuFrom = mainThreadsCpu(d.servers)), WARM_MS);
   const confirmed = await crowd.write(
     Array.from({ length: writers }, (_, w) => phoneOf(d.servers[(w + 1) % n], shops[w % shops.length])),
     until,
   );
-  return { confirmed, rate: rate(confirmed, start + WARM_MS, until) };
+  clearTimeout(warm);
+  const cpu = mainThreadsCpu(d.servers) - cpuFrom;
+  const r = rate(confirmed, start + WARM_MS, until);
+  return { confirmed, rate: r, mainUs: (cpu * 1000) / (r * ((until - start - WARM_MS) / 1000)) };
 }
 
 /**
@@ -209,6 +228,8 @@ async function oneRun(writers: Crowd, phones: Crowd, databaseUrl: string, proces
     return {
       alone: a.rate,
       listened: b.rate,
+      mainAlone: a.mainUs,
+      mainListened: b.mainUs,
       perPhone,
       firstThousand,
       latencyMedian: quantile(lat, 0.5),
@@ -245,6 +266,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
         f.runs.push(run);
         console.log(
           `${dep.name}, run ${r + 1} (load ${l}): ${run.alone.toFixed(0)} writes/s alone, ${run.listened.toFixed(0)} with 100 phones` +
+            ` (main thread ${run.mainAlone.toFixed(0)} / ${run.mainListened.toFixed(0)} µs a write)` +
             ` | ${(run.firstThousand / 1024).toFixed(1)} kB a phone (with 6,000: ${(run.perPhone / 1024).toFixed(1)} kB) | 1,000 phones: median ${ms(run.latencyMedian)}, p99 ${ms(run.latencyP99)}` +
             ` | 1,000 shops: ${run.manyShops.toFixed(0)} writes/s, ${run.inOrder ? 'in order' : 'NOT IN ORDER'}`,
         );
@@ -260,6 +282,7 @@ export async function throughputFigures(deployments: { name: string; databaseUrl
     ['confirmed writes/s, 100 phones over 10 shops, 16 writers', '>= 7,500', (f) => m(f, (r) => r.listened).toFixed(0)],
     ['confirmed writes/s, no phone listening, 16 writers', '', (f) => m(f, (r) => r.alone).toFixed(0)],
     ['writes/s kept with 100 phones, % of no-phone rate', '>= 90 %', (f) => `${(100 * m(f, (r) => r.listened / r.alone)).toFixed(0)} %`],
+    ["main thread's CPU a write, no phone / 100 phones", '', (f) => `${m(f, (r) => r.mainAlone).toFixed(0)} / ${m(f, (r) => r.mainListened).toFixed(0)} µs`],
     ['server memory per listening phone (RSS, the first 1,000)', '<= 6 kB', (f) => `${(m(f, (r) => r.firstThousand) / 1024).toFixed(1)} kB`],
     ['  the same, on average with 6,000 phones', '<= 6 kB', (f) => `${(m(f, (r) => r.perPhone) / 1024).toFixed(1)} kB`],
     ['write -> phone, 1,000 phones over 100 shops, median', '', (f) => ms(m(f, (r) => r.latencyMedian))],

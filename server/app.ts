@@ -275,18 +275,32 @@ export function buildApp(ctx: Context, options: AppOptions): FastifyInstance {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (nestsDeeperThan(body as string)) {
+    const text = body as string;
+    if (nestsDeeperThan(text)) {
       done(new ApiError(400, `${familyOf(req.url)}/invalid-argument`, `JSON may nest at most ${MAX_JSON_DEPTH} levels deep.`), undefined);
-    } else parseJson(req, body as string, done);
+    } else if (mayNameAPrototype(text)) parseJson(req, text, done);
+    else {
+      // Nothing in it can name __proto__ or constructor, which is all the checking parser looks for.
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        // Its own words for an empty or broken body.
+        return parseJson(req, text, done);
+      }
+      done(null, value);
+    }
   });
 
-  app.addHook('onRequest', async (req) => {
+  // A callback, not an async hook: every request passes here, and a promise each costs more than the check.
+  app.addHook('onRequest', (req, _reply, done) => {
     // The route too: the router matches the decoded path, so "/%761/..." reaches /v1/ routes.
-    if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return;
+    if (!req.url.startsWith('/v1/') && !req.routeOptions.url?.startsWith('/v1/')) return done();
     const key = req.headers['x-api-key'];
     if (typeof key !== 'string' || !sameSecret(key, ctx.project.apiKey)) {
-      throw new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.');
+      return done(new ApiError(401, 'project/invalid-api-key', 'The x-api-key header does not name this project.'));
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
@@ -323,6 +337,11 @@ export function buildApp(ctx: Context, options: AppOptions): FastifyInstance {
     throw new ApiError(404, 'request/not-found', `No endpoint ${req.method} ${req.url.split('?')[0].slice(0, 100)}.`);
   });
   return app;
+}
+
+/** Whether a key in the text could spell __proto__ or constructor, written plainly or with escapes. */
+function mayNameAPrototype(text: string): boolean {
+  return text.includes('\\u') || text.includes('__proto__') || text.includes('constructor');
 }
 
 /** What Node's HTTP parser refuses (a head over 16 KiB, broken HTTP), answered in the API's own form. */

@@ -11,15 +11,21 @@ export function hashSecret(secret: string): string {
   return hash('sha256', secret, 'hex');
 }
 
-/** The digests of the secrets compared against: the project's few keys, checked on every request. */
-const expectedDigests = new Map<string, Buffer>();
+/** The bytes of the secrets compared against: the project's few keys, checked on every request. */
+const expectedBytes = new Map<string, Buffer>();
 
-/** Constant-time comparison of a secret given (any length) with the one expected. */
+/**
+ * Constant-time comparison of a secret given (any length) with the one expected: its time depends
+ * neither on what they hold nor on whether their lengths match.
+ */
 export function sameSecret(given: string, expected: string): boolean {
-  let want = expectedDigests.get(expected);
+  let want = expectedBytes.get(expected);
   if (want === undefined) {
-    want = hash('sha256', expected, 'buffer');
-    if (expectedDigests.size < 16) expectedDigests.set(expected, want);
+    want = Buffer.from(expected);
+    if (expectedBytes.size < 16) expectedBytes.set(expected, want);
   }
-  return timingSafeEqual(hash('sha256', given, 'buffer'), want);
+  const got = Buffer.from(given);
+  const sameLength = got.length === want.length;
+  // A given secret of another length is compared as the expected one against itself, in the same time.
+  return timingSafeEqual(sameLength ? got : want, want) && sameLength;
 }

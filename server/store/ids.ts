@@ -44,8 +44,10 @@ export function newId(now: number = Date.now()): string {
   }
   lastTime = time;
   let head = '';
-  for (let i = TIME_CHARS - 1; i >= 0; i--) head += ALPHABET[Math.floor(time / 64 ** i) % 64];
-  return head + lastRandom.map((d) => ALPHABET[d]).join('');
+  for (let i = 0, t = time; i < TIME_CHARS; i++, t = Math.floor(t / 64)) head = ALPHABET[t % 64] + head;
+  let tail = '';
+  for (const d of lastRandom) tail += ALPHABET[d];
+  return head + tail;
 }
 
 function fresh(): number[] {

@@ -1,7 +1,7 @@
 // Request ids of writes: a client names each write, and sends a retry under the same name, so a
 // write whose answer was lost is answered again instead of done twice. The outcome is kept in
 // the engine beside the write itself (server/engine/engine.ts, WriteRequest).
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { RequestOutcome, WriteRequest } from '../engine/engine';
 import { ApiError } from '../errors';
@@ -21,7 +21,7 @@ export function writeRequest(req: FastifyRequest, caller: Caller, now: number, p
     throw new ApiError(400, 'store/invalid-argument', `The ${REQUEST_ID_HEADER} header is 8 to 128 characters of A-Z a-z 0-9 _ -.`);
   }
   // A condition makes it another write: a create-only PUT is no set of the same text.
-  const fingerprint = createHash('sha256').update(`${req.method}${condition}\n${path}\n${body}`).digest('hex');
+  const fingerprint = hash('sha256', `${req.method}${condition}\n${path}\n${body}`, 'hex');
   return { owner: caller.kind === 'account' ? caller.uid : 'service', id: raw, fingerprint, at: now };
 }
 

@@ -19,23 +19,34 @@ function invalid(message: string): ApiError {
   return new ApiError(400, 'store/invalid-argument', message);
 }
 
-function checkShape(v: unknown, depth: number): void {
-  if (v === null || typeof v !== 'object') return;
+/**
+ * Refuses what may not be stored; true when the value is its own canonical form, so that the
+ * codec's decode and encode, each a copy, would give back the same text (the common case).
+ */
+function checkShape(v: unknown, depth: number): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (v === null || typeof v !== 'object') return true;
   if (depth > MAX_DEPTH) throw invalid(`Values may nest at most ${MAX_DEPTH} levels deep.`);
+  let plain = true;
   if (Array.isArray(v)) {
-    for (const x of v) checkShape(x, depth + 1);
-    return;
+    for (const x of v) plain = checkShape(x, depth + 1) && plain;
+    return plain;
   }
-  for (const k of Object.keys(v)) {
+  const keys = Object.keys(v);
+  // One field named like a tag is a tag, or a field the codec must escape.
+  if (keys.length === 1 && (keys[0] === '$num' || keys[0] === '$esc')) plain = false;
+  for (const k of keys) {
     // Assigning this key to a plain object would set its prototype, not a field.
     if (k === '__proto__') throw invalid('The field name "__proto__" is not allowed.');
-    checkShape((v as Record<string, unknown>)[k], depth + 1);
+    plain = checkShape((v as Record<string, unknown>)[k], depth + 1) && plain;
   }
+  return plain;
 }
 
-export function toStoredText(value: DocData): string {
-  const json = JSON.stringify(encodeDoc(value));
-  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+export function toStoredText(value: DocData, encode = true): string {
+  const json = JSON.stringify(encode ? encodeDoc(value) : value);
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most documents need no count.
+  if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
     throw new ApiError(413, 'store/too-large', `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes.`);
   }
   return json;
@@ -44,7 +55,7 @@ export function toStoredText(value: DocData): string {
 /** The `data` of a write body: an encoded JSON object. */
 export function readDocument(raw: unknown): ReadDoc {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw invalid('"data" must be an object.');
-  checkShape(raw, 0);
+  if (checkShape(raw, 0)) return { value: raw as DocData, json: toStoredText(raw as DocData, false) };
   let value: DocData;
   try {
     value = decodeDoc(raw);
