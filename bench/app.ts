@@ -605,7 +605,9 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
   for (let i = 0; i < RUNS; i++) {
     // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
     const tab = await openTab(browser, relay, shop, false, true);
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-list-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     painted.push(await openBigList(tab, relay));
+    if (TRACE) await browser.stopTracing();
     if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     fps.push(await scrollFps(tab));
     if (SHOTS && i === 0) {
