@@ -144,19 +144,22 @@ describe('Capacitor notifications', () => {
     const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
     const ids = Array.from({ length: 400 }, (_, i) => i + 1);
     const all = n.scheduleAll(ids.map((id) => content(note(id))), new Date(Date.now() - 1000));
-    const rooms = [11, 50, undefined, 50, 50];
-    for (const room of rooms) {
-      if (idle.length === 0) break;
+    for (const room of [20, 50, undefined]) {
       idle.shift()!(room);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    while (idle.length > 0) {
+      idle.shift()!(50);
       await new Promise((r) => setTimeout(r, 0));
     }
     await all;
     const sizes = calls.map((c) => c.notifications.length);
-    // A sliver carries a few, a whole idle period many, one whose room is not known the least.
+    // A short idle moment carries a few, a whole idle period more, one whose room is not known the least.
     expect(sizes[0]).toBeGreaterThan(PER_CALL);
-    expect(sizes[0]).toBeLessThan(50);
-    expect(sizes[1]).toBeGreaterThanOrEqual(150);
+    expect(sizes[1]).toBeGreaterThan(sizes[0]);
     expect(sizes[2]).toBe(PER_CALL);
+    // No call so big that the browser's work after it holds up the frames.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(50);
     expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual(ids);
   });
 

@@ -15,15 +15,16 @@ type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifi
 /** Requests in one plugin call when the page's room for it is not known. */
 export const PER_CALL = 8;
 /** At most this many in one call, whatever room an idle moment has. */
-const MOST_PER_CALL = 200;
+const MOST_PER_CALL = 40;
 /**
  * What a call and each request in it take of the page's thread on a slow phone, ms. On the web
- * the plugin reads the browser's permission once a call, a wait on the browser process that
- * can reach a few ms, and then makes a browser notification per request: so a call carries as
- * many as its idle moment has room for, and a thousand take a few calls rather than a hundred.
+ * the plugin reads the browser's permission once a call, and each browser notification it makes
+ * reads it again in a task of its own right after: a wait on the browser process of about a ms
+ * each. So a call carries what its idle moment has room for, and a burst of those tasks never
+ * stands in a frame's way for long.
  */
-const CALL_MS = 5;
-const EACH_MS = 0.2;
+const CALL_MS = 2;
+const EACH_MS = 1.25;
 
 /** An idle moment shorter than this is left to the page: a scroll's frames leave slivers of idle time. */
 const ROOM_MS = 10;
@@ -34,22 +35,39 @@ function perCall(room: number | undefined): number {
   return Math.max(PER_CALL, Math.min(MOST_PER_CALL, Math.floor((room - CALL_MS) / EACH_MS)));
 }
 
+/** When the page last scrolled, ms on the performance clock; watched from the first request on. */
+let scrolledAt = -Infinity;
+let watching = false;
+/** A page scrolled this recently is still being scrolled: its frames come first. */
+const SCROLLING_MS = 250;
+
+function scrolling(): boolean {
+  if (!watching && typeof document !== 'undefined') {
+    watching = true;
+    // Scroll events do not bubble; caught on the way down, every scroller's reach the document.
+    document.addEventListener('scroll', () => void (scrolledAt = performance.now()), { capture: true, passive: true });
+  }
+  return performance.now() - scrolledAt < SCROLLING_MS;
+}
+
 /**
  * Runs `send` once the page has nothing more urgent to do: the change drawn and its new rows'
- * components made (Ionic makes them a few frames later), with room for a call, or within a
- * second at the latest. It is told the room it has, ms, when that is known.
+ * components made (Ionic makes them a few frames later), with room for a call, and not while
+ * the page is being scrolled; within a second at the latest, or five while it scrolls. It is
+ * told the room it has, ms, when that is known.
  */
 function whenIdle(send: (room?: number) => void): void {
   if (typeof requestIdleCallback !== 'function') return void setTimeout(send, 0);
-  const due = Date.now() + 1_000;
+  const asked = Date.now();
   const wait = () =>
     requestIdleCallback(
       (idle) => {
-        if (idle.didTimeout || Date.now() >= due) send();
-        else if (idle.timeRemaining() >= ROOM_MS) send(idle.timeRemaining());
+        const waited = Date.now() - asked;
+        if (waited >= 5_000 || (waited >= 1_000 && !scrolling())) send();
+        else if (!idle.didTimeout && idle.timeRemaining() >= ROOM_MS && !scrolling()) send(idle.timeRemaining());
         else wait();
       },
-      { timeout: Math.max(0, due - Date.now()) },
+      { timeout: Math.max(200, asked + 1_000 - Date.now()) },
     );
   wait();
 }
