@@ -38,8 +38,8 @@ function perCall(room: number | undefined): number {
 /** When the page last scrolled, ms on the performance clock; watched from the first request on. */
 let scrolledAt = -Infinity;
 let watching = false;
-/** A page scrolled this recently is still being scrolled: its frames come first. */
-const SCROLLING_MS = 250;
+/** A page scrolled this recently is still being looked through, flick after flick: its frames come first. */
+const SCROLLING_MS = 1_000;
 
 function scrolling(): boolean {
   if (!watching && typeof document !== 'undefined') {
