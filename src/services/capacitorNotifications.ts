@@ -58,6 +58,7 @@ function scrolling(): boolean {
  */
 function whenIdle(send: (room?: number) => void): void {
   if (typeof requestIdleCallback !== 'function') return void setTimeout(send, 0);
+  scrolling();
   const asked = Date.now();
   const wait = () =>
     requestIdleCallback(

@@ -202,7 +202,7 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const apart = needed[0] >= r[1] || needed[1] <= r[0];
     const step = apart ? needed : stepToward(r, to, FRAME_ROWS);
     const next: Range = apart ? step : [Math.min(step[0], needed[0]), Math.max(step[1], needed[1])];
-    if (next[0] === to[0] && next[1] === to[1]) block.current = null;
+    if (step[0] === to[0] && step[1] === to[1]) block.current = null;
     else if (!stepFrame.current) stepFrame.current = requestAnimationFrame(() => ((stepFrame.current = 0), placeNow()));
     if (next[0] === r[0] && next[1] === r[1]) return;
     asked.current = next;
