@@ -173,7 +173,10 @@ describe('Capacitor notifications', () => {
     const denied = fakePlugin('denied');
     const refused = createCapacitorNotifications(denied.plugin);
     await expect(refused.schedule(note(1))).rejects.toMatchObject({ code: 'notifications/permission-denied' });
-    expect(denied.calls).toEqual([]);
+    // Once refused, a result's list is not even made.
+    let made = 0;
+    await expect(refused.scheduleAll(() => (made++, [content(note(2))]), new Date())).rejects.toMatchObject({ code: 'notifications/permission-denied' });
+    expect([made, denied.calls.length]).toEqual([0, 0]);
   });
 
   it("rejects each list with a part in a call the device refused, with the device's reason, and sends the rest", async () => {

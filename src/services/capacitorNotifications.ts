@@ -201,6 +201,9 @@ export function createCapacitorNotifications(plugin: NotificationsPlugin, later:
 
   function scheduleAll(list: NotificationList, at: Date): Promise<void> {
     if (typeof list !== 'function' && list.length === 0) return Promise.resolve();
+    // Once refused, refused at once: nothing is worded or queued for a device that will not show it.
+    const refused = known && refusal(known);
+    if (refused) return Promise.reject(refused);
     return new Promise((resolve, reject) => {
       const run: Run = { list, at, next: 0, open: 0, ids: null, failed: false, resolve, reject };
       if (waiting.push(run) === 1) later((room) => void sendNext(room));
