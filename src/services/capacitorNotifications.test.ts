@@ -159,7 +159,7 @@ describe('Capacitor notifications', () => {
     expect(sizes[1]).toBeGreaterThan(sizes[0]);
     expect(sizes[2]).toBe(PER_CALL);
     // No call so big that the browser's work after it holds up the frames.
-    expect(Math.max(...sizes)).toBeLessThanOrEqual(50);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(20);
     expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual(ids);
   });
 

@@ -14,8 +14,11 @@ type PluginNotification = Parameters<NotificationsPlugin['schedule']>[0]['notifi
 
 /** Requests in one plugin call when the page's room for it is not known. */
 export const PER_CALL = 8;
-/** At most this many in one call, whatever room an idle moment has. */
-const MOST_PER_CALL = 40;
+/**
+ * At most this many in one call, whatever room an idle moment has: the browser's tasks after a
+ * call run back to back, and a change coming in then, or a flick, waits for them.
+ */
+const MOST_PER_CALL = 16;
 /**
  * What a call and each request in it take of the page's thread on a slow phone, ms. On the web
  * the plugin reads the browser's permission once a call, and each browser notification it makes
