@@ -38,7 +38,7 @@ function perCall(room: number | undefined): number {
   return Math.max(PER_CALL, Math.min(MOST_PER_CALL, Math.floor((room - CALL_MS) / EACH_MS)));
 }
 
-/** When the page last scrolled, ms on the performance clock; watched from the first request on. */
+/** When the page was last scrolled, ms on the performance clock; watched from the first request on. */
 let scrolledAt = -Infinity;
 let watching = false;
 /** A page scrolled this recently is still being looked through, flick after flick: its frames come first. */
@@ -47,8 +47,10 @@ const SCROLLING_MS = 1_000;
 function scrolling(): boolean {
   if (!watching && typeof document !== 'undefined') {
     watching = true;
-    // Scroll events do not bubble; caught on the way down, every scroller's reach the document.
-    document.addEventListener('scroll', () => void (scrolledAt = performance.now()), { capture: true, passive: true });
+    // The gestures, not the scroll events: Ionic's scroller sits in a shadow root, which keeps
+    // its scroll events from the document, while input events reach it from everywhere.
+    const seen = () => void (scrolledAt = performance.now());
+    for (const type of ['wheel', 'touchmove', 'scroll']) document.addEventListener(type, seen, { capture: true, passive: true });
   }
   return performance.now() - scrolledAt < SCROLLING_MS;
 }
