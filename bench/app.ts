@@ -605,7 +605,10 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
   for (let i = 0; i < RUNS; i++) {
     // A shop that lets the app notify, as the counter phone would: every change schedules one per pending order.
     const tab = await openTab(browser, relay, shop, false, true);
+    if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-list-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     painted.push(await openBigList(tab, relay));
+    if (TRACE) await browser.stopTracing();
+    if (SHOTS && i === 0) await tab.page.screenshot({ path: join(SHOTS, 'order-list-1000-top.png') });
     if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-scroll-${Date.now()}.json`, categories: TRACE_CATEGORIES });
     fps.push(await scrollFps(tab));
     if (SHOTS && i === 0) {
@@ -635,6 +638,7 @@ async function bigList(browser: Browser, relay: Relay, server: Server, shop: Sho
       await content.scrollToBottom(0);
     });
     await tab.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if (SHOTS && i === 0) await tab.page.screenshot({ path: join(SHOTS, 'order-list-1000-end.png') });
     const nama = `Baru ${process.pid} ${i}`;
     await tab.page.evaluate((w) => void ((window as unknown as { __bench: { watch: string } }).__bench.watch = w), nama);
     if (TRACE) await browser.startTracing(tab.page, { path: `${TRACE}-row-${Date.now()}.json`, categories: TRACE_CATEGORIES });

@@ -74,11 +74,11 @@ export default class AdminShell extends Component<object, AdminShellState> {
   /**
    * What walking a result and calling kirimNotifikasiPesananBaru after adding each order asks
    * for: one notification per pending order, in result order. They are handed over in one go,
-   * and an order unchanged since the last result costs next to nothing. The outcome is not examined.
+   * worded when the page is idle rather than before the rows are drawn, and an order unchanged
+   * since the last result costs next to nothing. The outcome is not examined.
    */
   kirimNotifikasiSemuaPesanan(orders: readonly LaundryOrder[]): void {
-    const wordings = this.notifikasi.wordingsFor(orders);
-    if (wordings.length > 0) platform().notifications.scheduleAll(wordings, new Date()).catch(() => {});
+    if (orders.length > 0) platform().notifications.scheduleAll(() => this.notifikasi.wordingsFor(orders), new Date()).catch(() => {});
   }
 
   /** Schedules one notification about the last order in list; its outcome is not examined. */

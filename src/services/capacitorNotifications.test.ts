@@ -86,6 +86,83 @@ describe('Capacitor notifications', () => {
     expect(settled).toEqual(['empty', 'first', 'second']);
   });
 
+  it('makes a list given as a function at its turn, in the order handed over, and asks nothing for an empty one', async () => {
+    const { plugin, calls, asked } = fakePlugin('prompt');
+    const idle: (() => void)[] = [];
+    const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
+    const made: string[] = [];
+    const at = new Date(Date.now() - 1000);
+    const empty = n.scheduleAll(() => (made.push('empty'), []), at);
+    const one = n.scheduleAll(() => (made.push('one'), [content(note(1))]), at);
+    expect(made).toEqual([]);
+    idle.shift()!();
+    await empty;
+    // An empty result alone would not have the user asked.
+    expect(made).toEqual(['empty', 'one']);
+    await one;
+    expect(asked()).toBe(1);
+    expect(calls.map((c) => c.notifications.map((x) => x.id))).toEqual([[1]]);
+
+    const quiet = fakePlugin('prompt');
+    const none = createCapacitorNotifications(quiet.plugin, (send) => send());
+    await none.scheduleAll(() => [], at);
+    expect([quiet.asked(), quiet.calls.length]).toEqual([0, 0]);
+  });
+
+  it('drops a waiting request that a later list asks for again, and sends the rest in order', async () => {
+    const { plugin, calls } = fakePlugin('granted');
+    const idle: (() => void)[] = [];
+    const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
+    const at = new Date(Date.now() - 1000);
+    const first = n.scheduleAll(Array.from({ length: 12 }, (_, i) => content(note(i + 1))), at);
+    idle.shift()!();
+    await new Promise((r) => setTimeout(r, 0));
+    // 1 to 8 have gone; 9 to 12 wait when the next result asks for 10 and 3 again, 10 worded anew.
+    const renamed = { ...content(note(10)), body: 'Nama pelanggannya Sari' };
+    const second = n.scheduleAll(() => [renamed, content(note(3)), content(note(50))], at);
+    while (idle.length > 0) idle.shift()!();
+    await Promise.all([first, second]);
+    expect(calls.map((c) => c.notifications.map((x) => x.id))).toEqual([
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      [9, 11, 12, 10, 3, 50],
+    ]);
+    expect(calls[1].notifications[3].body).toBe('Nama pelanggannya Sari');
+
+    // Lists coming faster than the page is idle: only the last one's requests are sent.
+    const busy = fakePlugin('granted');
+    const moments: (() => void)[] = [];
+    const m = createCapacitorNotifications(busy.plugin, (send) => moments.push(send));
+    const lists = [0, 1, 2, 3].map(() => m.scheduleAll(Array.from({ length: 5 }, (_, i) => content(note(i + 1))), at));
+    while (moments.length > 0) moments.shift()!();
+    await Promise.all(lists);
+    expect(busy.calls.map((c) => c.notifications.map((x) => x.id))).toEqual([[1, 2, 3, 4, 5]]);
+  });
+
+  it('fills a call to the room of its idle moment, one call a moment, in order', async () => {
+    const { plugin, calls } = fakePlugin('granted');
+    const idle: ((room?: number) => void)[] = [];
+    const n = createCapacitorNotifications(plugin, (send) => idle.push(send));
+    const ids = Array.from({ length: 400 }, (_, i) => i + 1);
+    const all = n.scheduleAll(ids.map((id) => content(note(id))), new Date(Date.now() - 1000));
+    for (const room of [20, 50, undefined]) {
+      idle.shift()!(room);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    while (idle.length > 0) {
+      idle.shift()!(50);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await all;
+    const sizes = calls.map((c) => c.notifications.length);
+    // A short idle moment carries a few, a whole idle period more, one whose room is not known the least.
+    expect(sizes[0]).toBeGreaterThan(PER_CALL);
+    expect(sizes[1]).toBeGreaterThan(sizes[0]);
+    expect(sizes[2]).toBe(PER_CALL);
+    // No call so big that the browser's work after it holds up the frames.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(20);
+    expect(calls.flatMap((c) => c.notifications.map((x) => x.id))).toEqual(ids);
+  });
+
   it('asks for permission once, and refuses every request when it is denied', async () => {
     const prompted = fakePlugin('prompt');
     const n = createCapacitorNotifications(prompted.plugin);
@@ -96,7 +173,10 @@ describe('Capacitor notifications', () => {
     const denied = fakePlugin('denied');
     const refused = createCapacitorNotifications(denied.plugin);
     await expect(refused.schedule(note(1))).rejects.toMatchObject({ code: 'notifications/permission-denied' });
-    expect(denied.calls).toEqual([]);
+    // Once refused, a result's list is not even made.
+    let made = 0;
+    await expect(refused.scheduleAll(() => (made++, [content(note(2))]), new Date())).rejects.toMatchObject({ code: 'notifications/permission-denied' });
+    expect([made, denied.calls.length]).toEqual([0, 0]);
   });
 
   it("rejects each list with a part in a call the device refused, with the device's reason, and sends the rest", async () => {

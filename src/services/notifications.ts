@@ -14,6 +14,9 @@ export interface LocalNotification extends NotificationContent {
   at: Date;
 }
 
+/** Requests handed over in one go, or what makes them. */
+export type NotificationList = readonly NotificationContent[] | (() => readonly NotificationContent[]);
+
 /** The device's local notifications. */
 export interface Notifications {
   /**
@@ -30,7 +33,10 @@ export interface Notifications {
   /**
    * Schedules each of `notifications` at `at`, in their order, as `schedule` one after another
    * would: one outcome for them all, rejected as `schedule` rejects when any one fails. The list
-   * is read while it is being sent, so it must not change afterwards.
+   * is read while it is being sent, so it must not change afterwards. Given as a function, the
+   * list is made only when its turn to be sent comes, in the order the lists were handed over.
+   * A request not yet sent when a later list asks again for its id goes no more: the later one
+   * would replace it at once.
    */
-  scheduleAll(notifications: readonly NotificationContent[], at: Date): Promise<void>;
+  scheduleAll(notifications: NotificationList, at: Date): Promise<void>;
 }

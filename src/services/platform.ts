@@ -62,11 +62,14 @@ function deferredNotifications(): Notifications {
     ]);
     return (loaded = createCapacitorNotifications(LocalNotifications));
   });
+  // A result's requests are sent at idle moments anyway, so the plugin's code is asked for at
+  // the first one too: asking costs the page some ms, which the first result's rows come before.
+  const whenIdle = () => new Promise<void>((go) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => go(), { timeout: 1_000 }) : go()));
   // Once loaded, straight through: the shell hands its requests over on every change.
   return {
     requestPermission: () => (loaded ? loaded.requestPermission() : notifications().then((n) => n.requestPermission())),
     schedule: (n) => (loaded ? loaded.schedule(n) : notifications().then((x) => x.schedule(n))),
-    scheduleAll: (list, at) => (loaded ? loaded.scheduleAll(list, at) : notifications().then((x) => x.scheduleAll(list, at))),
+    scheduleAll: (list, at) => (loaded ? loaded.scheduleAll(list, at) : whenIdle().then(notifications).then((x) => x.scheduleAll(list, at))),
   };
 }
 
