@@ -26,8 +26,9 @@ export const BACKEND_CONFIG_ELEMENT = 'backend-config';
 
 /**
  * Runs inside index.html as its text (Function.prototype.toString), so it uses nothing from
- * outside itself. `session` is the stored session's text. It opens the socket only when the page carries the backend config and
- * the session holds a token; anything it cannot read leaves the start to the app as before.
+ * outside itself. `session` is the stored session's text. It opens the socket only when the page
+ * carries the backend config and the session holds a token; anything it cannot read leaves the
+ * start to the app, which then opens its own.
  */
 export function openEarlySocket(session: string, configElement: string, global: string): void {
   try {

@@ -272,10 +272,10 @@ describe('a socket opened before the connection', () => {
   const flush = () => Promise.resolve();
 
   it.each([
-    ['still connecting: authenticates it when it opens', 0, [], true],
-    ['authenticated already: sends the listens once its ready comes', 1, [], false],
-  ])('is taken over %s', async (_, readyState, seen, authOnOpen) => {
-    const early = earlySocket(readyState, seen, 't', true);
+    ['still connecting: authenticates it when it opens', 0, true],
+    ['authenticated already: sends the listens once its ready comes', 1, false],
+  ])('is taken over %s', async (_, readyState, authOnOpen) => {
+    const early = earlySocket(readyState, [], 't', true);
     const r = rig(undefined, true, early);
     r.conn.setCredentials({ token: 't' });
     await flush();
