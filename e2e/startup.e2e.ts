@@ -146,7 +146,6 @@ describe("the first screen's code", () => {
   });
 });
 
-
 describe('the live socket of a signed-in start', () => {
   // Each socket the page makes, and whether the page's own script made it (the app's module code has no currentScript).
   const RECORD_SOCKETS = `{
