@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 // The config is loaded as an ES module of its own: a local import names its file in full.
 import { brotliFiles, compileEntryEagerly, ionicComponentsSideEffectFree, ionicElementsFromWrappers, startChunks, wrapperImports } from './scripts/vitePlugins.ts';
 import { SESSION_KEY } from './src/services/backend/sessionKey.ts';
+import { BACKEND_CONFIG_ELEMENT, EARLY_SOCKET_GLOBAL, openEarlySocket } from './src/services/backend/earlySocket.ts';
 
 // `npm run dev` serves the app from its sources and passes everything of the backend on to the
 // `npm run server` at BACKEND_PORT. The Host header goes through unchanged, so backend-config.json
@@ -60,6 +61,8 @@ export default defineConfig({
         '/admin/menu': 'src/menu/MenuListPage.tsx',
         '/admin/akun': 'src/account/AccountPage.tsx',
       },
+      // The live socket opens while the code downloads (earlySocket.ts).
+      signedInStart: { run: openEarlySocket, args: [BACKEND_CONFIG_ELEMENT, EARLY_SOCKET_GLOBAL] },
     }),
     compileEntryEagerly(),
     brotliFiles(),

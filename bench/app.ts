@@ -26,7 +26,7 @@ const ONLY = new Set((process.env.BENCH_ONLY || 'login,cold,account,list').split
 const TRACE = process.env.BENCH_TRACE;
 /** BENCH_SHOTS=dir saves screenshots of the first run of the account tab and of the scrolled order list there. */
 const SHOTS = process.env.BENCH_SHOTS;
-/** BENCH_WATERFALL=1 prints each first-visit cold start's requests and long tasks, as the page saw them. */
+/** BENCH_WATERFALL=1 prints each cold start's requests and long tasks (first visit and cached), as the page saw them. */
 const WATERFALL = !!process.env.BENCH_WATERFALL;
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'blink', 'toplevel', 'mojom', ...(process.env.BENCH_JS_PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : [])];
 const SERVICE_KEY = 'bench-service-key-0123456789abcdef';
@@ -332,7 +332,7 @@ async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Fi
     await tab.page.goto(relay.url + '/admin/laundry');
     empty.push(await paintedWhen(tab.page, rowShown('Laundry Pelanggan ')));
     if (TRACE) await browser.stopTracing();
-    if (requests) await printWaterfall(tab, requests, empty[empty.length - 1]);
+    if (requests) await printWaterfall(tab.page, requests, empty[empty.length - 1], 'first visit');
     // The app started again on a phone that has run it before: its code in the browser's cache.
     await tab.page.close();
     const again = await tab.context.newPage();
@@ -340,8 +340,10 @@ async function coldStart(browser: Browser, relay: Relay, shop: Shop): Promise<Fi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    const requestsAgain = WATERFALL ? recordRequests(cdp) : null;
     await again.goto(relay.url + '/admin/laundry');
     cached.push(await paintedWhen(again, rowShown('Laundry Pelanggan ')));
+    if (requestsAgain) await printWaterfall(again, requestsAgain, cached[cached.length - 1], 'cached start');
     await tab.context.close();
   }
   return {
@@ -384,13 +386,13 @@ function recordRequests(cdp: CDPSession): Map<string, Request> {
   return requests;
 }
 
-async function printWaterfall(tab: Tab, requests: Map<string, Request>, painted: number): Promise<void> {
-  const page = await tab.page.evaluate(() => ({
+async function printWaterfall(on: Page, requests: Map<string, Request>, painted: number, label: string): Promise<void> {
+  const page = await on.evaluate(() => ({
     nav: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).toJSON(),
     listens: (window as unknown as { __bench: { listens: [number, string][] } }).__bench.listens.map(([t]) => t),
     long: (window as unknown as { __long: [number, number][] }).__long,
   }));
-  console.log(`\nfirst visit, row painted at ${painted.toFixed(0)} ms (page clock); requests in ms since the first went out:`);
+  console.log(`\n${label}, row painted at ${painted.toFixed(0)} ms (page clock); requests in ms since the first went out:`);
   for (const r of [...requests.values()].sort((a, b) => a.sent - b.sent)) {
     const f = (x?: number) => (x === undefined ? '-' : x.toFixed(0)).padStart(6);
     console.log(`${f(r.sent)} ${f(r.headers)} ${f(r.done)} ${String(((r.bytes ?? 0) / 1000).toFixed(1)).padStart(7)} kB  ${r.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { makeOrder } from '../src/model/fixtures';
 import { startHarness, type Harness } from './harness';
 import { shownPage } from './screen';
 
@@ -145,3 +146,62 @@ describe("the first screen's code", () => {
   });
 });
 
+describe('the live socket of a signed-in start', () => {
+  // Each socket the page makes, and whether the page's own script made it (the app's module code has no currentScript).
+  const RECORD_SOCKETS = `{
+    const Native = WebSocket;
+    window.__sockets = [];
+    window.WebSocket = class extends Native {
+      constructor(url, protocols) {
+        super(url, protocols);
+        window.__sockets.push(document.currentScript !== null ? 'page' : 'app');
+      }
+    };
+  }`;
+  const socketsOf = (page: Page) => page.evaluate(() => (window as unknown as { __sockets: string[] }).__sockets);
+
+  /**
+   * A verified shop with one pending order, signed in on a device whose app is then closed, and
+   * a new page of that device, which records sockets; with the device's session token.
+   */
+  async function shopStart(): Promise<{ again: Page; token: string }> {
+    const page = await h.newPage();
+    const account = await h.signUpVerified(page);
+    await h.seed(account.uid, 'laundry', makeOrder({ nama: 'Sari Early' }), account.token);
+    const { token } = await page.evaluate(() => JSON.parse(localStorage.getItem('backend.session')!) as { token: string });
+    const again = await page.context().newPage();
+    await page.close();
+    await again.addInitScript(RECORD_SOCKETS);
+    return { again, token };
+  }
+
+  it("opens from the page while the code comes, and brings the list its first result: one socket, not two", async () => {
+    const { again } = await shopStart();
+    await again.goto(h.url + '/admin/laundry');
+    await shownPage(again).getByText('Sari Early').first().waitFor();
+    expect(await socketsOf(again)).toEqual(['page']);
+  });
+
+  it('a stored session the server refuses still lands on the login screen, signed out', async () => {
+    const { again, token } = await shopStart();
+    // Ended elsewhere while the app was closed.
+    expect((await h.request('POST', '/v1/auth/signout', { token })).status).toBe(200);
+    await again.goto(h.url + '/admin/laundry');
+    await again.getByRole('button', { name: 'Buat Akun atau Daftar' }).waitFor();
+    expect(await socketsOf(again)).toEqual(['page']);
+    expect(await again.evaluate(() => localStorage.getItem('backend.session'))).toBeNull();
+  });
+
+  it('one that fails on the way is followed by a socket of the app, which brings the list', async () => {
+    const { again } = await shopStart();
+    // A routed socket is made for real only once it is connected, so the route counts them here.
+    let sockets = 0;
+    await again.routeWebSocket(/\/v1\/live/, (ws) => {
+      if (sockets++ === 0) void ws.close({ code: 1011 });
+      else ws.connectToServer();
+    });
+    await again.goto(h.url + '/admin/laundry');
+    await shownPage(again).getByText('Sari Early').first().waitFor();
+    expect(sockets).toBe(2);
+  });
+});

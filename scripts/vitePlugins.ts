@@ -100,6 +100,11 @@ export interface StartChunks {
   screens: Record<string, string>;
   /** the localStorage entry a signed-in device keeps its session in */
   sessionKey: string;
+  /**
+   * Called in the page with the stored session's text on a signed-in start, after the chunks are
+   * asked for: a function that uses nothing from outside itself, and the arguments after the session.
+   */
+  signedInStart?: { run: (session: string, ...args: string[]) => void; args: string[] };
 }
 
 /**
@@ -110,7 +115,7 @@ export interface StartChunks {
  * visitor on the way to the login screen does not download the screens behind it, nor a signed-in
  * start the login screen. The entry's own chunks are left out: the browser has them coming.
  */
-export function startChunks({ shell, login, screens, sessionKey }: StartChunks): Plugin {
+export function startChunks({ shell, login, screens, sessionKey, signedInStart }: StartChunks): Plugin {
   return {
     name: 'start-chunks',
     apply: 'build',
@@ -146,12 +151,14 @@ export function startChunks({ shell, login, screens, sessionKey }: StartChunks):
         const signedOut = [...new Set([...shellFiles, ...loginFiles])];
         // A path the table does not name gets the shell's chunks when it is below /admin. Storage
         // the browser refuses to read counts as no session, as it does for the app.
+        const then = signedInStart ? `(${signedInStart.run.toString()})(s, ${signedInStart.args.map((a) => JSON.stringify(a)).join(', ')});` : '';
         const script =
           `(function (t, signedOut, login) { var s = null; try { s = localStorage.getItem(${JSON.stringify(sessionKey)}); } catch (e) {}` +
           ` var p = location.pathname.replace(/\\/$/, '') || '/';` +
           ` var files = p === '/login' || p.indexOf('/login/') === 0 ? login : t[p] || (p.indexOf('/admin/') === 0 ? t['/admin/'] : null);` +
           ` if (files && s === null && files !== login) files = signedOut; if (!files) return;` +
           ` files.forEach(function (href) { var l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = ''; l.href = href; document.head.appendChild(l); });` +
+          (then ? ` if (s !== null && files !== login) ${then}` : '') +
           ` })(${JSON.stringify(table)}, ${JSON.stringify(signedOut)}, ${JSON.stringify(loginFiles)});`;
         // Ahead of the entry's tags: an inline script after a style sheet waits until it has loaded.
         const at = html.indexOf('<script type="module"');

@@ -204,6 +204,72 @@ describe('the app and its backend-config.json', () => {
   });
 });
 
+describe('the app page with the config in it', () => {
+  const PAGE = (head: string) => `<!doctype html><html><head><meta charset="utf-8" />${head}<script>start()</script></head><body></body></html>`;
+  const PRELOAD = '<link rel="preload" href="/backend-config.json" as="fetch" crossorigin="anonymous" />';
+  let t: TestServer;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'cucimora-page-'));
+    writeFileSync(join(root, 'index.html'), PAGE(PRELOAD));
+    t = await startTestServer({ staticDir: root, configFollowsHost: true });
+  });
+  afterAll(async () => {
+    await t.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const page = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; etag?: string; lastModified?: string; text: string }>((resolve, reject) => {
+      get(`${t.url}${path}`, { headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => {
+          const bytes = Buffer.concat(parts);
+          const coding = res.headers['content-encoding'];
+          const text = (coding === 'br' ? brotliDecompressSync(bytes) : coding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+          resolve({ status: res.statusCode!, etag: res.headers.etag, lastModified: res.headers['last-modified'], text });
+        });
+      }).on('error', reject);
+    });
+  const configIn = (text: string) => JSON.parse(/<script type="application\/json" id="backend-config">(.*?)<\/script>/.exec(text)![1]);
+
+  it('carries the config the same host would read, in place of its preload, in every coding', async () => {
+    const port = new URL(t.url).port;
+    for (const host of [`127.0.0.1:${port}`, `kasir.local:${port}`]) {
+      const asked = (await rawRequest(t.url, 'GET', '/backend-config.json', { host })).body;
+      const texts = [];
+      for (const coding of ['br', 'gzip', '']) {
+        const r = await page('/admin/laundry', { host, 'accept-encoding': coding });
+        expect(r.status).toBe(200);
+        texts.push(r.text);
+      }
+      expect(new Set(texts).size).toBe(1);
+      expect(texts[0]).not.toContain('rel="preload"');
+      expect(texts[0].replace(/<script type="application\/json".*?<\/script>/, PRELOAD)).toBe(PAGE(PRELOAD));
+      expect(configIn(texts[0])).toEqual(asked);
+    }
+  });
+
+  it('is validated by its text alone: another host gets another page, a date gets it whole', async () => {
+    const port = new URL(t.url).port;
+    const first = await page('/', { host: `127.0.0.1:${port}` });
+    expect(first.lastModified).toBeUndefined();
+    const cases: [Record<string, string>, number][] = [
+      [{ host: `127.0.0.1:${port}`, 'if-none-match': first.etag! }, 304],
+      [{ host: `kasir.local:${port}`, 'if-none-match': first.etag! }, 200],
+      [{ host: `127.0.0.1:${port}`, 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() }, 200],
+    ];
+    for (const [headers, status] of cases) expect({ headers, status: (await page('/', headers)).status }).toEqual({ headers, status });
+    // A new build's page: the old validator no longer names it.
+    writeFileSync(join(root, 'index.html'), PAGE(`<title>again</title>${PRELOAD}`));
+    utimesSync(join(root, 'index.html'), new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    const again = await page('/', { host: `127.0.0.1:${port}`, 'if-none-match': first.etag! });
+    expect(again.status).toBe(200);
+    expect(again.text).toContain('<title>again</title>');
+  });
+});
+
 describe('requests the HTTP parser refuses', () => {
   it('answers an oversized head in the API form and stays up', async () => {
     const t = await startTestServer();

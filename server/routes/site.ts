@@ -1,7 +1,8 @@
 // What a browser loads: backend-config.json for this project, and the built app with its routes
 // falling back to index.html (so a reload of /admin/laundry shows the app).
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
@@ -40,19 +41,31 @@ const PLACEHOLDER = `<!doctype html>
 // A host name or address with an optional port, nothing that could bend a URL.
 const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
+/**
+ * index.html's preload of backend-config.json: the page is served with the config in its place,
+ * where the app (src/app/main.tsx) and the page's own start read it without a round trip.
+ */
+const CONFIG_PRELOAD = /<link rel="preload" href="\/backend-config\.json"[^>]*>/;
+/** Pages made with the config in, by their text's validator; one per host the config follows. */
+const MAX_PAGES = 16;
+
 export type SiteHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Registers backend-config.json; returns the handler for every other GET or HEAD outside the API. */
 export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string): SiteHandler {
   const root = resolve(staticDir);
 
-  app.get('/backend-config.json', async (req, reply) => {
-    reply.header('cache-control', 'no-cache');
+  function configFor(req: FastifyRequest) {
     const host = req.headers.host;
     if (ctx.configFollowsHost && host && HOST_RE.test(host)) {
       return { ...ctx.project, authDomain: host, databaseURL: `${req.protocol}://${host}` };
     }
     return ctx.project;
+  }
+
+  app.get('/backend-config.json', async (req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return configFor(req);
   });
 
   /** A file under root for a URL path, or null; never anything outside root. */
@@ -130,17 +143,58 @@ export function siteRoutes(app: FastifyInstance, ctx: Context, staticDir: string
     return reply.send(createReadStream(file));
   }
 
+  const pageTexts = new Map<string, { mtimeMs: number; text: string }>();
+  const pages = new Map<string, { text: Buffer; br: Buffer; gzip: Buffer }>();
+
+  /** index.html with the config in it, when the page asks for the config; as it is otherwise. */
+  function sendPage(req: FastifyRequest, reply: FastifyReply, file: string, urlPath: string) {
+    const { mtimeMs } = statSync(file);
+    let source = pageTexts.get(file);
+    if (!source || source.mtimeMs !== mtimeMs) pageTexts.set(file, (source = { mtimeMs, text: readFileSync(file, 'utf8') }));
+    if (!CONFIG_PRELOAD.test(source.text)) return sendFile(req, reply, file, urlPath);
+    // Escaped so no text in the config can end the element.
+    const json = JSON.stringify(configFor(req)).replace(/</g, '\\u003c');
+    const text = source.text.replace(CONFIG_PRELOAD, () => `<script type="application/json" id="backend-config">${json}</script>`);
+    const tag = `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+    let page = pages.get(tag);
+    if (!page) {
+      const bytes = Buffer.from(text);
+      page = {
+        text: bytes,
+        br: brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+        gzip: gzipSync(bytes, { level: 9 }),
+      };
+      if (pages.size >= MAX_PAGES) pages.delete(pages.keys().next().value!);
+      pages.set(tag, page);
+    }
+    reply
+      .header('content-type', TYPES['.html'])
+      .header('x-content-type-options', 'nosniff')
+      .header('vary', 'accept-encoding')
+      .header('cache-control', 'no-cache')
+      .header('etag', tag);
+    // The validator alone: the config in the page may change while the file does not.
+    if (unchanged({ 'if-none-match': req.headers['if-none-match'] }, tag, NaN)) {
+      reply.removeHeader('content-type');
+      return reply.code(304).send();
+    }
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const [coding, bytes] = accepted.has('br') ? ['br', page.br] : accepted.has('gzip') ? ['gzip', page.gzip] : [null, page.text];
+    if (coding) reply.header('content-encoding', coding);
+    return reply.header('content-length', bytes.length).send(bytes);
+  }
+
   return async function serveSite(req, reply) {
     const url = req.raw.url ?? '/';
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
     const file = fileFor(path);
-    if (file) return sendFile(req, reply, file, path);
+    if (file) return file.endsWith('.html') ? sendPage(req, reply, file, path) : sendFile(req, reply, file, path);
     // A missing asset stays missing; a route of the app gets the app.
     const last = path.slice(path.lastIndexOf('/') + 1);
     if (last.includes('.')) throw new ApiError(404, 'request/not-found', `No file ${path.slice(0, 100)}.`);
     const index = join(root, 'index.html');
-    if (existsSync(index)) return sendFile(req, reply, index, '/index.html');
+    if (existsSync(index)) return sendPage(req, reply, index, '/index.html');
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache');
     return reply.send(PLACEHOLDER);
   };

@@ -12,6 +12,7 @@ import AppRoutes from './AppRoutes';
 import { inSignedInArea, preloadFor, preloadOnFirstInput } from './lazyScreens';
 import { initPlatform } from '../services/platform';
 import { SESSION_KEY } from '../services/backend/sessionKey';
+import { BACKEND_CONFIG_ELEMENT } from '../services/backend/earlySocket';
 import { warmStart } from './warmStart';
 
 /** Whether the device keeps a session, as index.html asks before it names the first screen's code. */
@@ -27,10 +28,16 @@ function sessionStored(): boolean {
 const startScreens = preloadFor(window.location.pathname, sessionStored());
 
 async function readBackendConfig(): Promise<BackendConfig> {
-  // The server sends it with no-cache, so each start reads it afresh; index.html has asked for it already.
-  const res = await fetch('/backend-config.json');
-  if (!res.ok) throw new Error(`backend-config.json: HTTP ${res.status}`);
-  const raw = (await res.json()) as Record<string, unknown>;
+  // The server puts it in the page. A page served otherwise (the dev server) asks for it; the
+  // server sends it with no-cache, so each start reads it afresh, and index.html has asked already.
+  const inPage = document.getElementById(BACKEND_CONFIG_ELEMENT)?.textContent;
+  let raw: Record<string, unknown>;
+  if (inPage) raw = JSON.parse(inPage) as Record<string, unknown>;
+  else {
+    const res = await fetch('/backend-config.json');
+    if (!res.ok) throw new Error(`backend-config.json: HTTP ${res.status}`);
+    raw = (await res.json()) as Record<string, unknown>;
+  }
   const config = {} as BackendConfig;
   for (const key of BACKEND_CONFIG_KEYS) {
     const value = raw[key];

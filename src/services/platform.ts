@@ -2,6 +2,7 @@ import type { BackendConfig } from '../../server/protocol/wire';
 import type { Analytics } from './analytics';
 import type { Auth } from './auth';
 import { createBackend, type BackendDeps } from './backend';
+import { takeEarlySocket, type EarlySocket } from './backend/earlySocket';
 import type { Camera } from './camera';
 import type { FileStore } from './files';
 import type { KeyValue } from './keyValue';
@@ -28,6 +29,8 @@ export interface PlatformEnv {
   WebSocket: BackendDeps['WebSocket'];
   localStorage: Storage;
   origin: string;
+  /** the live socket index.html opened, for the backend to take over */
+  earlySocket?: EarlySocket | null;
 }
 
 let current: Platform | null = null;
@@ -79,6 +82,7 @@ function browserEnv(): PlatformEnv {
     WebSocket: window.WebSocket,
     localStorage: window.localStorage,
     origin: window.location.origin,
+    earlySocket: takeEarlySocket(),
   };
 }
 
@@ -90,6 +94,7 @@ export function initPlatform(config: BackendConfig, env: PlatformEnv = browserEn
     WebSocket: env.WebSocket,
     storage: env.localStorage,
     origin: env.origin,
+    earlySocket: env.earlySocket,
   });
   current = {
     store: backend.store,

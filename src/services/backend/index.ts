@@ -9,6 +9,7 @@ import { createBackendStore, type BackendStore } from './backendStore';
 import { createRequest, trimBase, type FetchFn } from './http';
 import { createLiveClient, type Backoff, type LiveClient, type WebSocketConstructor } from './liveClient';
 import { CAN_INFLATE } from './liveConnection';
+import type { EarlySocket } from './earlySocket';
 import { DEFAULT_WRITE_RETRY, realClock, type WriteRetry } from './retry';
 
 export type { BackendAuth, SessionStorage } from './backendAuth';
@@ -30,6 +31,8 @@ export interface BackendDeps {
   /** How long and how often a write that failed on the way is sent again (default: for 30 s). */
   writeRetry?: Partial<WriteRetry>;
   random?: () => number;
+  /** The live socket index.html opened for a signed-in start, if it did. */
+  earlySocket?: EarlySocket | null;
 }
 
 export interface Backend {
@@ -62,6 +65,7 @@ export function createBackend(config: BackendConfig, deps: BackendDeps): Backend
     onReady: () => auth?.liveReady(),
     onCredentialsRefused: () => auth?.sessionRefused(),
     deflate: CAN_INFLATE,
+    early: deps.earlySocket,
   });
   const serviceKey = deps.serviceKey;
   auth = createBackendAuth({

@@ -3,6 +3,7 @@
 import type { ClientMessage, Filter } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
 import type { AggregateResult, DocResult, Query, QueryResult, Unsubscribe } from '../store';
+import { discardEarlySocket, type EarlySocket } from './earlySocket';
 import { createLiveConnection, type Backoff, type LiveCredentials, type WebSocketLike } from './liveConnection';
 import { createLiveListens, refusedListen, type ListenKind } from './liveListens';
 
@@ -23,6 +24,8 @@ export interface LiveClientOptions {
   onReady?: () => void;
   /** Large messages come deflated (see LiveConnectionOptions.deflate). */
   deflate?: boolean;
+  /** A socket to this url opened before the client was made (see LiveConnectionOptions.early). */
+  early?: EarlySocket | null;
 }
 
 export interface LiveClient {
@@ -40,6 +43,11 @@ export interface LiveClient {
 }
 
 export function createLiveClient(options: LiveClientOptions): LiveClient {
+  let early = options.early ?? null;
+  if (early && early.url !== options.url) {
+    discardEarlySocket(early);
+    early = null;
+  }
   const listens = createLiveListens((msg) => connection.send(msg));
   const connection = createLiveConnection({
     open: () => new options.WebSocket(options.url),
@@ -52,6 +60,7 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     onReady: options.onReady,
     onCredentialsRefused: options.onCredentialsRefused,
     deflate: options.deflate,
+    early,
   });
 
   function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe {

@@ -1,6 +1,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClientMessage } from '../../../server/protocol/wire';
+import type { EarlySocket } from './earlySocket';
 import { FakeSocket } from './fakeSocket';
 import { createLiveConnection, reconnectDelay, type LiveConnection } from './liveConnection';
 
@@ -21,7 +22,7 @@ interface Rig {
   nextRetry(): number | null;
 }
 
-function rig(open?: () => FakeSocket, deflate?: boolean): Rig {
+function rig(open?: () => FakeSocket, deflate?: boolean, early?: EarlySocket): Rig {
   const sockets: FakeSocket[] = [];
   const events: string[] = [];
   const r: Rig = {
@@ -44,6 +45,7 @@ function rig(open?: () => FakeSocket, deflate?: boolean): Rig {
       onReady: () => events.push('ready'),
       onCredentialsRefused: (code) => events.push(`refused ${code}`),
       deflate,
+      early,
     }),
     socket: () => sockets[sockets.length - 1],
     ready() {
@@ -252,6 +254,87 @@ describe('live connection', () => {
     expect(r.conn.state).toBe('closed');
     expect(r.nextRetry()).toBeNull();
     expect(r.sockets).toHaveLength(1);
+  });
+});
+
+describe('a socket opened before the connection', () => {
+  /** A socket as index.html leaves it, its handlers too: `seen` is what came on it, a number its close code. */
+  function earlySocket(readyState: number, seen: (object | number)[] = [], token = 't', deflate = false): EarlySocket {
+    const socket = new FakeSocket();
+    socket.readyState = readyState;
+    const messages = seen.filter((m) => typeof m === 'object').map((m) => JSON.stringify(m));
+    const closed = seen.find((m) => typeof m === 'number') ?? null;
+    const early: EarlySocket = { url: 'ws://x/v1/live', token, deflate, socket, authed: readyState !== 0, messages, closed };
+    socket.onmessage = (ev) => early.messages.push(ev.data);
+    socket.onclose = (ev) => (early.closed = ev.code ?? 1006);
+    return early;
+  }
+  const flush = () => Promise.resolve();
+
+  it.each([
+    ['still connecting: authenticates it when it opens', 0, true],
+    ['authenticated already: sends the listens once its ready comes', 1, false],
+  ])('is taken over %s', async (_, readyState, authOnOpen) => {
+    const early = earlySocket(readyState, [], 't', true);
+    const r = rig(undefined, true, early);
+    r.conn.setCredentials({ token: 't' });
+    await flush();
+    const s = early.socket as FakeSocket;
+    if (authOnOpen) s.open();
+    expect(s.sent).toEqual(authOnOpen ? [{ op: 'auth', token: 't', deflate: true }] : []);
+    s.receive(READY);
+    expect(s.sent.slice(authOnOpen ? 1 : 0)).toEqual([LISTEN]);
+    expect(r.sockets).toHaveLength(0);
+    expect(r.events).toEqual(['ready']);
+  });
+
+  it('hands on what came before it was taken, in order, before what comes after', async () => {
+    const snapshot = { type: 'snapshot', qid: 1, seq: 1, docs: [] };
+    const early = earlySocket(1, [READY]);
+    const r = rig(undefined, false, early);
+    r.conn.setCredentials({ token: 't' });
+    const s = early.socket as FakeSocket;
+    s.receive(snapshot);
+    // The ready that came first sends the listens before the snapshot is handed on.
+    expect(r.events).toEqual([]);
+    await flush();
+    expect(s.sent).toEqual([LISTEN]);
+    expect(r.events).toEqual(['ready', 'message snapshot 1']);
+  });
+
+  it.each([
+    ['refused its session: every listen ends and nothing is retried', [{ type: 'error', code: 'auth/invalid-token', message: 'Sesi tidak berlaku.' }, 4003], ['detach', 'end auth/invalid-token: Sesi tidak berlaku.', 'refused 4003'], 0],
+    ['failed on the way: a new socket after the first delay', [1006], ['detach'], 1],
+  ])('that has closed already, %s', async (_, seen, events, retried) => {
+    const r = rig(undefined, false, earlySocket(3, seen));
+    r.conn.setCredentials({ token: 't' });
+    await flush();
+    expect(r.events).toEqual(events);
+    expect(r.sockets).toHaveLength(0);
+    if (retried) expect(r.nextRetry()).toBe(100);
+    else expect(r.nextRetry()).toBeNull();
+  });
+
+  it.each([
+    ['for another session', { token: 'other' }, false],
+    ['without the deflate this connection asks for', { token: 't' }, true],
+    ['for a service key', { serviceKey: 't' }, false],
+  ])('is closed and a socket of its own opened when it was opened %s', async (_, credentials, deflate) => {
+    const early = earlySocket(1);
+    const r = rig(undefined, deflate, early);
+    r.conn.setCredentials(credentials);
+    await flush();
+    expect((early.socket as FakeSocket).closed).toBe(true);
+    expect(r.sockets).toHaveLength(1);
+  });
+
+  it('is closed when the first word is that nobody is signed in, and by close', () => {
+    const signedOut = earlySocket(1);
+    rig(undefined, false, signedOut).conn.setCredentials(null);
+    expect((signedOut.socket as FakeSocket).closed).toBe(true);
+    const closed = earlySocket(0);
+    rig(undefined, false, closed).conn.close();
+    expect((closed.socket as FakeSocket).closed).toBe(true);
   });
 });
 

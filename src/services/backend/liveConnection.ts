@@ -4,6 +4,7 @@
 import { encodeValue, parseValue } from '../../../server/protocol/codec';
 import { CLOSE_REFUSED, CLOSE_SIGNED_OUT, type ClientMessage, type ServerMessage } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
+import { discardEarlySocket, type EarlySocket } from './earlySocket';
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -57,6 +58,11 @@ export interface LiveConnectionOptions {
    * among the page's tasks, and a deflated one in a few.
    */
   deflate?: boolean;
+  /**
+   * A socket opened before the connection was made, taken over as its first one when it speaks for
+   * the first credentials given, in the same way; closed otherwise.
+   */
+  early?: EarlySocket | null;
 }
 
 export interface LiveConnection {
@@ -79,17 +85,36 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
   let faulted = false;
   /** the current socket's messages that wait for a deflated one to be inflated, if any */
   let inflating: Promise<void> | null = null;
+  let early = options.early ?? null;
+  /** the early socket, taken over by the next connect */
+  let adopted: EarlySocket | null = null;
 
   function send(msg: ClientMessage): void {
     if (socket && ready && socket.readyState === 1) socket.send(JSON.stringify(encodeValue(msg)));
   }
 
+  function sendAuth(s: WebSocketLike): void {
+    if (s !== socket || !credentials) return;
+    s.send(JSON.stringify({ op: 'auth', ...credentials, ...(options.deflate ? { deflate: true } : {}) } satisfies ClientMessage));
+  }
+
+  /** Takes the early socket for these credentials if it was opened for them; closes it otherwise. */
+  function takeEarly(next: LiveCredentials | null): void {
+    const e = early;
+    early = null;
+    if (!e) return;
+    if (next && 'token' in next && next.token === e.token && e.deflate === (options.deflate === true)) adopted = e;
+    else discardEarlySocket(e);
+  }
+
   function connect(): void {
     retryTimer = null;
     if (state !== 'active' || socket) return;
+    const taken = adopted;
+    adopted = null;
     let s: WebSocketLike;
     try {
-      s = options.open();
+      s = taken ? taken.socket : options.open();
     } catch {
       scheduleReconnect();
       return;
@@ -98,10 +123,12 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
     ready = false;
     lastSocketError = null;
     inflating = null;
-    s.onopen = () => {
-      if (s !== socket || !credentials) return;
-      s.send(JSON.stringify({ op: 'auth', ...credentials, ...(options.deflate ? { deflate: true } : {}) } satisfies ClientMessage));
-    };
+    if (taken) queueMicrotask(() => takeOver(s, taken));
+    else listenTo(s);
+  }
+
+  function listenTo(s: WebSocketLike): void {
+    s.onopen = () => sendAuth(s);
     s.onmessage = (ev: { data: unknown }) => {
       if (s === socket) take(s, ev.data);
     };
@@ -112,6 +139,22 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       detach();
       onClosed(ev.code ?? 1006);
     };
+  }
+
+  /**
+   * The early socket keeps its own handlers until now, a microtask after connect, so that what
+   * came on it, until now, goes on in order, as if it came now, and no callback runs inside
+   * setCredentials.
+   */
+  function takeOver(s: WebSocketLike, e: EarlySocket): void {
+    if (s !== socket) return;
+    listenTo(s);
+    for (const data of e.messages.splice(0)) if (s === socket) take(s, data);
+    if (s !== socket) return;
+    if (e.closed !== null) {
+      detach();
+      onClosed(e.closed);
+    } else if (s.readyState === 1 && !e.authed) sendAuth(s);
   }
 
   function detach(): void {
@@ -223,6 +266,7 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
       if (state === 'closed') return;
       if (state === 'active' && next && credentials && sameCredentials(next, credentials)) return;
       credentials = next;
+      takeEarly(next);
       detach();
       stopRetrying();
       attempt = 0;
@@ -240,6 +284,7 @@ export function createLiveConnection(options: LiveConnectionOptions): LiveConnec
 
     close() {
       state = 'closed';
+      takeEarly(null);
       stopRetrying();
       detach();
     },
