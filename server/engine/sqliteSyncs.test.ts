@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
 import { BEGUN, FAILED, SYNCED, SyncedGate, syncState } from './sqliteSyncs';
 
 /** The gate over words the test moves as the writer and the sync thread would. */
@@ -59,5 +60,28 @@ describe('what waits for the log to be synced', () => {
     h.note('call 2', h.gate.after(2));
     await h.turns();
     expect(h.settled).toEqual(['call 1: the write-ahead log could not be synced to disk', 'call 2: the write-ahead log could not be synced to disk']);
+  });
+});
+
+describe('the gate beside a real sync thread', () => {
+  it('misses no sync that lands while a waiter goes to sleep', async () => {
+    const state = syncState();
+    const gate = new SyncedGate(state);
+    const n = 20_000;
+    // Syncs finishing as fast as a thread can make them, racing each waiter.
+    const syncer = new Worker(
+      `const { workerData: s } = require('node:worker_threads');
+       for (let i = 1; i <= ${n}; i++) { while (Atomics.load(s, ${BEGUN}) < i) {} Atomics.store(s, ${SYNCED}, i); Atomics.notify(s, ${SYNCED}); }`,
+      { eval: true, workerData: state },
+    );
+    try {
+      for (let i = 1; i <= n; i++) {
+        Atomics.store(state, BEGUN, i);
+        await gate.after(i);
+      }
+    } finally {
+      await syncer.terminate();
+    }
+    expect(Atomics.load(state, SYNCED)).toBe(n);
   });
 });

@@ -99,7 +99,7 @@ export class SyncedGate {
     if (this.waiting.length === 0 && Atomics.load(this.state, SYNCED) >= call) return undefined;
     return new Promise((resolve, reject) => {
       this.waiting.push({ call, resolve, reject });
-      this.sleep();
+      if (!this.sleeping) this.wake();
     });
   }
 
@@ -115,27 +115,27 @@ export class SyncedGate {
     return this.failure;
   }
 
-  private sleep(): void {
-    if (this.sleeping) return;
-    const seen = Atomics.load(this.state, SYNCED);
-    const w = waitAsync(this.state, SYNCED, seen);
-    if (!w.async) return this.wake();
-    this.sleeping = true;
-    void w.value.then(() => {
-      this.sleeping = false;
-      this.wake();
-    });
-  }
-
   private wake(): void {
     if (this.problem()) return;
-    const synced = Atomics.load(this.state, SYNCED);
-    const still = [];
-    for (const w of this.waiting) {
-      if (w.call <= synced) w.resolve();
-      else still.push(w);
+    for (;;) {
+      const synced = Atomics.load(this.state, SYNCED);
+      const still = [];
+      for (const w of this.waiting) {
+        if (w.call <= synced) w.resolve();
+        else still.push(w);
+      }
+      this.waiting = still;
+      if (still.length === 0) return;
+      // On the very value just compared: a sync finished since then ends the wait at once.
+      const w = waitAsync(this.state, SYNCED, synced);
+      if (w.async) {
+        this.sleeping = true;
+        void w.value.then(() => {
+          this.sleeping = false;
+          this.wake();
+        });
+        return;
+      }
     }
-    this.waiting = still;
-    if (still.length > 0) this.sleep();
   }
 }
