@@ -8,10 +8,11 @@
 // the OS cache), but a power cut could drop the last commits.
 //
 // Reads run here, on a connection of the main thread; every write runs in a thread of its own
-// (sqliteWriter.ts), so no commit holds up the event loop, and a third copies the write-ahead
-// log into the database beside the commits (sqliteCheckpoints.ts). Document writes are committed in
-// groups (groups.ts): those that arrive while one commit runs go together into the next, and
-// share its one fsync. An update merges on the text as read here, and is written only if the
+// (sqliteWriter.ts), so no commit holds up the event loop, another syncs the write-ahead log
+// (sqliteSyncs.ts), and a fourth copies the log into the database beside the commits
+// (sqliteCheckpoints.ts). Document writes are committed in groups (groups.ts): those that arrive
+// while one commit runs go together into the next, and the groups committed while one sync runs
+// share the next. An update merges on the text as read here, and is written only if the
 // document is still at that seq; else it merges again on the newer text.
 //
 // Equality filters are served by `doc_fields`: one row per top-level field of a document whose
