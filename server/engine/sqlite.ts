@@ -1,14 +1,18 @@
 // The embedded engine: one SQLite file under DATA_DIR, owned by one server process.
 //
-// Durability: WAL with synchronous=FULL, so a commit is fsynced before write() resolves. A killed
-// process would lose nothing even with NORMAL (the WAL sits in the OS cache), but a power cut
-// could drop the last commits, and those were already confirmed to a client.
+// Durability: a commit is on disk before write() resolves, and before any read here shows it. The
+// writer commits without SQLite's own sync (synchronous=NORMAL) and a sync thread syncs the
+// write-ahead log (sqliteSyncs.ts) while the next group's statements run; every answer of the
+// writer, and every read of this connection, waits for a sync that began after the writer's
+// calls it may have seen. A killed process would lose nothing without that sync (the log sits in
+// the OS cache), but a power cut could drop the last commits.
 //
 // Reads run here, on a connection of the main thread; every write runs in a thread of its own
-// (sqliteWriter.ts), so no commit holds up the event loop, and a third copies the write-ahead
-// log into the database beside the commits (sqliteCheckpoints.ts). Document writes are committed in
-// groups (groups.ts): those that arrive while one commit runs go together into the next, and
-// share its one fsync. An update merges on the text as read here, and is written only if the
+// (sqliteWriter.ts), so no commit holds up the event loop, another syncs the write-ahead log
+// (sqliteSyncs.ts), and a fourth copies the log into the database beside the commits
+// (sqliteCheckpoints.ts). Document writes are committed in groups (groups.ts): those that arrive
+// while one commit runs go together into the next, and the groups committed while one sync runs
+// share the next. An update merges on the text as read here, and is written only if the
 // document is still at that seq; else it merges again on the newer text.
 //
 // Equality filters are served by `doc_fields`: one row per top-level field of a document whose
@@ -49,6 +53,7 @@ import {
 } from './engine';
 import { Groups } from './groups';
 import { checkpointState, stopCheckpoints } from './sqliteCheckpoints';
+import { STOPPING as STOPPING_WORD, SyncedGate, stopSyncs, syncState } from './sqliteSyncs';
 import { indexableFilters } from './sqliteFields';
 import type { Filter } from '../protocol/wire';
 import { searchNeedles } from '../store/query';
@@ -103,13 +108,19 @@ class WriterThread {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   private failure: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly synced: SyncedGate,
+  ) {
     worker.on('message', (m: WriterAnswer) => {
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
-      if (m.error) w.reject(fromWire(m.error));
-      else w.resolve(m.value);
+      const settle = () => (m.error ? w.reject(fromWire(m.error)) : w.resolve(m.value));
+      // Answers come in the order of their calls, and so settle: a later one's sync covers an earlier one.
+      const durable = m.call === undefined ? undefined : synced.after(m.call);
+      if (durable) durable.then(settle, w.reject);
+      else settle();
     });
     const fail = (e: Error) => {
       this.failure ??= e;
@@ -120,8 +131,8 @@ class WriterThread {
     worker.on('exit', (code) => fail(new Error(`the SQLite writer thread stopped (${code})`)));
   }
 
-  static start(file: string, checkpoints: Int32Array): Promise<WriterThread> {
-    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file, checkpoints } });
+  static start(file: string, checkpoints: Int32Array, syncs: SyncThread): Promise<WriterThread> {
+    const worker = new Worker(new URL('./sqliteWriterThread.mjs', import.meta.url), { workerData: { file, checkpoints, syncs: syncs.state } });
     return new Promise((resolve, reject) => {
       const opened = (m: WriterAnswer) => {
         if (m.id !== 0) return;
@@ -130,7 +141,7 @@ class WriterThread {
         if (m.error) {
           void worker.terminate();
           reject(fromWire(m.error));
-        } else resolve(new WriterThread(worker));
+        } else resolve(new WriterThread(worker, syncs.gate));
       };
       worker.on('message', opened);
       worker.once('error', reject);
@@ -139,11 +150,11 @@ class WriterThread {
   }
 
   get broken(): Error | null {
-    return this.failure;
+    return this.failure ?? this.synced.problem();
   }
 
   call<M extends keyof SqliteWriter>(method: M, ...args: Parameters<SqliteWriter[M]>): Promise<Awaited<ReturnType<SqliteWriter[M]>>> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.broken) return Promise.reject(this.broken);
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -180,21 +191,63 @@ class CheckpointThread {
   }
 }
 
+/**
+ * The sync thread (sqliteSyncs.ts), started before the writer opens the store; it opens the log
+ * once the writer has made it (begin()).
+ */
+class SyncThread {
+  readonly state = syncState();
+  readonly gate = new SyncedGate(this.state);
+  private ended: Promise<void> = Promise.resolve();
+
+  /** Resolves once the thread holds the log open. */
+  begin(logFile: string): Promise<void> {
+    const worker = new Worker(new URL('./sqliteSyncThread.mjs', import.meta.url), { workerData: { logFile, state: this.state } });
+    let ready!: () => void;
+    let failed!: (e: Error) => void;
+    const started = new Promise<void>((resolve, reject) => ((ready = resolve), (failed = reject)));
+    worker.on('error', (e) => {
+      console.error('the SQLite sync thread failed:', e);
+      failed(e);
+      this.gate.fail(new Error(`the write-ahead log could not be synced: ${e.message}`));
+    });
+    this.ended = new Promise((resolve) => {
+      worker.once('exit', (code) => {
+        // Ended before it was asked to: nothing could be confirmed any more.
+        const e = new Error(`the SQLite sync thread stopped (${code})`);
+        failed(e);
+        if (!Atomics.load(this.state, STOPPING_WORD)) this.gate.fail(e);
+        resolve();
+      });
+    });
+    worker.on('message', (m: string) => (m === 'ready' ? ready() : void worker.terminate()));
+    return started;
+  }
+
+  stop(): Promise<void> {
+    stopSyncs(this.state);
+    return this.ended;
+  }
+}
+
 export async function openSqliteEngine(file: string): Promise<Engine> {
   mkdirSync(dirname(file), { recursive: true });
   const lock = holdLock(file);
   const state = checkpointState();
+  const syncs = new SyncThread();
   let writer: WriterThread | undefined;
   let checkpoints: CheckpointThread | undefined;
   try {
-    writer = await WriterThread.start(file, state);
+    writer = await WriterThread.start(file, state, syncs);
+    await syncs.begin(`${file}-wal`);
     checkpoints = new CheckpointThread(file, state);
     const db = new Database(file, { fileMustExist: true });
     db.pragma('query_only = ON');
-    return new SqliteEngine(db, writer, checkpoints, lock, file);
+    return new SqliteEngine(db, writer, checkpoints, syncs, lock, file);
   } catch (e) {
     await checkpoints?.stop();
     await writer?.close();
+    await syncs.stop();
     lock.close();
     throw e;
   }
@@ -268,6 +321,7 @@ class SqliteEngine implements Engine {
     private readonly db: Database.Database,
     private readonly writer: WriterThread,
     private readonly checkpoints: CheckpointThread,
+    private readonly syncs: SyncThread,
     private readonly lock: Database.Database,
     file: string,
   ) {
@@ -295,8 +349,17 @@ class SqliteEngine implements Engine {
     };
   }
 
-  async getMeta(key: string): Promise<string | null> {
-    return this.q.getMeta.get(key)?.value ?? null;
+  /**
+   * A read's result, once every commit it may have seen is on disk: this connection sees a
+   * commit as soon as it is made, before the sync thread has synced it.
+   */
+  private async shown<T>(value: T): Promise<T> {
+    await this.syncs.gate.seen();
+    return value;
+  }
+
+  getMeta(key: string): Promise<string | null> {
+    return this.shown(this.q.getMeta.get(key)?.value ?? null);
   }
 
   initMeta(key: string, value: string): Promise<string> {
@@ -307,21 +370,21 @@ class SqliteEngine implements Engine {
     return this.writer.call('createUser', u);
   }
 
-  async getUser(uid: string): Promise<UserRecord | null> {
-    return toUser(this.q.userByUid.get(uid));
+  getUser(uid: string): Promise<UserRecord | null> {
+    return this.shown(toUser(this.q.userByUid.get(uid)));
   }
 
-  async getUserByEmail(email: string): Promise<UserRecord | null> {
-    return toUser(this.q.userByEmail.get(email));
+  getUserByEmail(email: string): Promise<UserRecord | null> {
+    return this.shown(toUser(this.q.userByEmail.get(email)));
   }
 
   createSession(s: SessionRecord): Promise<void> {
     return this.writer.call('createSession', s);
   }
 
-  async getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+  getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
     const r = this.q.getSession.get(tokenHash, now);
-    return r ? { tokenHash: r.token_hash, uid: r.uid, createdAt: r.created_at, expiresAt: r.expires_at } : null;
+    return this.shown(r ? { tokenHash: r.token_hash, uid: r.uid, createdAt: r.created_at, expiresAt: r.expires_at } : null);
   }
 
   extendSession(tokenHash: string, expiresAt: number): Promise<void> {
@@ -346,14 +409,14 @@ class SqliteEngine implements Engine {
     return this.writer.call('reserveMail', uid, now, limits);
   }
 
-  async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
+  getDoc(path: string): Promise<{ data: string | null; seq: number }> {
     const { parent, id } = splitPath(path);
-    return this.db.transaction(() => ({ data: this.q.getDoc.get(parent, id)?.data ?? null, seq: this.q.seq.get()!.value }))();
+    return this.shown(this.db.transaction(() => ({ data: this.q.getDoc.get(parent, id)?.data ?? null, seq: this.q.seq.get()!.value }))());
   }
 
-  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
+  queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
     // In one read transaction: a field listed as indexed has all its rows in the same snapshot.
-    return this.db.transaction(() => {
+    const read = this.db.transaction(() => {
       const filters = indexableFilters(where);
       let indexed: { field: string; key: string } | null = null;
       if (filters.length > 0) {
@@ -373,7 +436,8 @@ class SqliteEngine implements Engine {
         if (result.docs.length === page?.limit) break;
       }
       return { docs: result.docs, seq };
-    })();
+    });
+    return this.shown(read());
   }
 
   /** Asks the writer thread for a collection's field index rows, once at a time. */
@@ -395,12 +459,14 @@ class SqliteEngine implements Engine {
       let data: string | null = w.op === 'create' || w.op === 'set' ? w.data : null;
       let expect: number | null = null;
       if (w.op === 'update') {
-        // Read here, before anything is merged, as the writer thread would refuse it.
-        if (session && !this.q.getSession.get(session.tokenHash, session.now)) throw refusedSession();
+        // Read here, before anything is merged, as the writer thread would refuse it. What these
+        // reads answer by themselves waits for its sync; a merge is confirmed only with its group,
+        // whose sync covers the commits it was merged on.
+        if (session && !this.q.getSession.get(session.tokenHash, session.now)) throw await this.shown(refusedSession());
         const first = request ? this.q.getOutcome.get(request.owner, request.id) : undefined;
-        if (first) return { seq: first.seq, change: null, repeated: first };
+        if (first) return this.shown({ seq: first.seq, change: null, repeated: first });
         const now = this.q.getDoc.get(parent, id);
-        if (!now) throw new EngineError('not-found', `${w.path} does not exist`);
+        if (!now) throw await this.shown(new EngineError('not-found', `${w.path} does not exist`));
         try {
           data = w.merge(now.data);
         } catch (e) {
@@ -473,31 +539,31 @@ class SqliteEngine implements Engine {
     for (const change of changes) this.emit((l) => l.change(change));
   }
 
-  async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
+  listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
     const result = new ResultBuilder<BinnedDoc>({ accept: () => true, maxBytes });
     for (const r of this.q.listBin.iterate(parent, since)) result.offer({ id: r.id, data: r.data, deletedAt: r.deleted_at });
-    return result.docs;
+    return this.shown(result.docs);
   }
 
-  async currentSeq(): Promise<number> {
-    return this.q.seq.get()!.value;
+  currentSeq(): Promise<number> {
+    return this.shown(this.q.seq.get()!.value);
   }
 
   putFile(f: StoredFile, requiredDoc: string): Promise<boolean> {
     return this.writer.call('putFile', f, requiredDoc);
   }
 
-  async getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
+  getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
     const r = this.q.getFile.get(bucket, ownerUid, name);
-    return r ? { bucket, name, ownerUid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null;
+    return this.shown(r ? { bucket, name, ownerUid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null);
   }
 
   countStart(measurementId: string, day: string): Promise<void> {
     return this.writer.call('countStart', measurementId, day);
   }
 
-  async getStartCount(measurementId: string, day: string): Promise<number> {
-    return this.q.getStarts.get(measurementId, day)?.count ?? 0;
+  getStartCount(measurementId: string, day: string): Promise<number> {
+    return this.shown(this.q.getStarts.get(measurementId, day)?.count ?? 0);
   }
 
   listen(listener: EngineListener): () => void {
@@ -541,6 +607,7 @@ class SqliteEngine implements Engine {
     this.db.close();
     await this.checkpoints.stop();
     await this.writer.close();
+    await this.syncs.stop();
     this.lock.close();
   }
 

@@ -2,7 +2,9 @@
 // thread): every write of the store runs here, so a commit's fsync never holds up the event loop.
 // Document writes come in groups, one transaction each (and one for all the groups that queued
 // here while the last commit ran), every write in a savepoint of its own: a write that fails is
-// undone alone, the others commit, and only then is each group answered.
+// undone alone, the others commit, and only then is each group answered. Commits are synced by
+// the sync thread (sqliteSyncs.ts): an answer tells the main thread which call it is, and the
+// main thread holds it until the log is synced past that call.
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import {
@@ -17,6 +19,7 @@ import {
   type WriteSession,
 } from './engine';
 import { committed } from './sqliteCheckpoints';
+import { BEGUN, begin, end } from './sqliteSyncs';
 import { FIELDS_BUILT, FIELDS_ON_DEMAND, MAX_INDEXED_FIELDS, indexedFields } from './sqliteFields';
 import { fromStoredText } from '../store/values';
 
@@ -485,16 +488,21 @@ export class SqliteWriter {
   }
 }
 
-/** Opens the store for writing: WAL, every commit synced to disk before it is answered. */
+/**
+ * Opens the store for writing: WAL, each commit written to the log but not synced; the sync
+ * thread syncs it before anything of it is answered or shown.
+ */
 export function openWriter(file: string): SqliteWriter {
   const db = new Database(file);
   try {
     // A new database only (an existing one keeps its own). Every commit writes each page it
-    // touched to the WAL and syncs it, and a write touches a page in each of the field index's
-    // ranges: half-size pages make half the bytes to sync, most of a commit's cost.
+    // touched to the WAL, which is synced, and a write touches a page in each of the field
+    // index's ranges: half-size pages make half the bytes to sync.
     db.pragma('page_size = 2048');
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // Checkpoints and the log's restart still sync as with FULL; only the commit's own sync moves
+    // to the sync thread.
+    db.pragma('synchronous = NORMAL');
     // The checkpoint thread (sqliteCheckpoints.ts) copies the WAL into the database beside the
     // commits; this connection checkpoints only if that thread falls this far behind.
     db.pragma('wal_autocheckpoint = 16000');
@@ -508,7 +516,8 @@ export function openWriter(file: string): SqliteWriter {
 }
 
 export type WriterCall = { id: number; method: keyof SqliteWriter; args: unknown[] };
-export type WriterAnswer = { id: number; value?: unknown; error?: WireError };
+/** `call`: the call's number (sqliteSyncs.ts); the answer stands once the log is synced past it. */
+export type WriterAnswer = { id: number; call?: number; value?: unknown; error?: WireError };
 
 /** Groups merged into one commit stop taking more past this many writes. */
 const MERGED_WRITES = 1000;
@@ -533,7 +542,7 @@ function queuedGroups(port: MessagePort, first: WriterCall): { calls: WriterCall
 /** The thread's side: opens the store, says so, then answers calls one after the other. */
 export function serveWriter(): void {
   const port = parentPort!;
-  const { file, checkpoints } = workerData as { file: string; checkpoints: Int32Array };
+  const { file, checkpoints, syncs } = workerData as { file: string; checkpoints: Int32Array; syncs: Int32Array };
   let writer: SqliteWriter;
   try {
     writer = openWriter(file);
@@ -544,20 +553,27 @@ export function serveWriter(): void {
   port.postMessage({ id: 0, value: 'open' } satisfies WriterAnswer);
   const answer = (m: WriterCall) => {
     let value: unknown;
+    const call = begin(syncs);
     try {
       value = (writer[m.method] as (...args: unknown[]) => unknown).apply(writer, m.args);
     } catch (e) {
-      port.postMessage({ id: m.id, error: toWire(e) } satisfies WriterAnswer);
+      port.postMessage({ id: m.id, call, error: toWire(e) } satisfies WriterAnswer);
       return;
+    } finally {
+      end(syncs, call);
     }
     if (value instanceof Promise) {
+      // A backup may copy what calls made meanwhile wrote: it stands once they are on disk too.
       value.then(
-        (v: unknown) => port.postMessage({ id: m.id, value: v } satisfies WriterAnswer),
-        (e: unknown) => port.postMessage({ id: m.id, error: toWire(e) } satisfies WriterAnswer),
+        (v: unknown) => port.postMessage({ id: m.id, call: Atomics.load(syncs, BEGUN), value: v } satisfies WriterAnswer),
+        (e: unknown) => port.postMessage({ id: m.id, call: Atomics.load(syncs, BEGUN), error: toWire(e) } satisfies WriterAnswer),
       );
-    } else {
+    } else if (m.method === 'close') {
+      // Confirms nothing, and the sync thread stops after it.
       port.postMessage({ id: m.id, value } satisfies WriterAnswer);
-      if (m.method === 'close') port.close();
+      port.close();
+    } else {
+      port.postMessage({ id: m.id, call, value } satisfies WriterAnswer);
     }
   };
   // Groups sent while this thread was committing wait here together: one commit serves them all,
@@ -565,14 +581,17 @@ export function serveWriter(): void {
   const answerGroups = (first: WriterCall) => {
     const { calls, next } = queuedGroups(port, first);
     let outcomes: GroupOutcome[][];
+    const call = begin(syncs);
     try {
       outcomes = writer.groups(calls.map((c) => c.args[0] as GroupWrite[]));
     } catch (e) {
       const error = toWire(e);
-      for (const c of calls) port.postMessage({ id: c.id, error } satisfies WriterAnswer);
+      for (const c of calls) port.postMessage({ id: c.id, call, error } satisfies WriterAnswer);
       outcomes = [];
+    } finally {
+      end(syncs, call);
     }
-    outcomes.forEach((value, i) => port.postMessage({ id: calls[i].id, value } satisfies WriterAnswer));
+    outcomes.forEach((value, i) => port.postMessage({ id: calls[i].id, call, value } satisfies WriterAnswer));
     if (next) answer(next);
   };
   port.on('message', (m: WriterCall) => {
