@@ -12,16 +12,16 @@ import { IonListHeader } from '../ui/ionic/IonListHeader';
 import { IonIcon } from '../ui/ionic/IonIcon';
 import { documentTextOutline, logOutOutline, optionsOutline, peopleOutline, settingsOutline, storefrontOutline, timeOutline, trashOutline } from 'ionicons/icons';
 import { formatRupiah } from '../model/money';
-import type { LaundryOrder } from '../model/records';
-import { listenPaidOrderDocs, orderOf } from '../orders/orderQueries';
+import { listenPaidOrderDocs } from '../orders/orderQueries';
 import { platform } from '../services/platform';
-import { dailySummary, type OrderFigures } from './dailySummary';
+import { dailySummary, FIGURE_FIELDS, type OrderFigures } from './dailySummary';
 import { AdminAccount } from './AdminAccount';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 
 interface AccountPageState {
-  daftarPesanan: LaundryOrder[];
+  /** today's completed orders, as much of each as the figures read */
+  daftarPesanan: readonly OrderFigures[];
   totalPenghasilan: number;
 }
 
@@ -51,10 +51,11 @@ export default class AccountPage extends Component<object, AccountPageState> {
       platform().signInRecord.withUid((uid) =>
         listenPaidOrderDocs(
           uid,
+          FIGURE_FIELDS,
           (result) => {
-            // Thousands of paid orders are summed as the store hands them; only today's become orders.
+            // Thousands of paid orders are summed as the store hands them.
             const { daftarPesanan, totalPenghasilan } = dailySummary(result.docs, undefined, (doc) => doc.data as OrderFigures);
-            this.setState({ daftarPesanan: daftarPesanan.map(orderOf), totalPenghasilan });
+            this.setState({ daftarPesanan: daftarPesanan.map((doc) => doc.data as OrderFigures), totalPenghasilan });
           },
           reportLiveFailure,
         ),

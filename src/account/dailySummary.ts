@@ -2,8 +2,9 @@ import { dayNumber, startOfDay, stampTime, writtenStampDay } from '../model/date
 import { readNumber } from '../model/numbers';
 import type { LaundryOrder } from '../model/records';
 
-/** What the figures read of a paid order. */
-export type OrderFigures = Pick<LaundryOrder, 'tanggal' | 'totalHarga'>;
+/** What the figures read of a paid order: the tab asks the store for these fields alone. */
+export const FIGURE_FIELDS = ['tanggal', 'totalHarga'] as const;
+export type OrderFigures = Pick<LaundryOrder, (typeof FIGURE_FIELDS)[number]>;
 
 export interface DailySummary<T> {
   /** today's completed orders, in result order */
