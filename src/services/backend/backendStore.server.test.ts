@@ -104,7 +104,7 @@ describe('client store', () => {
     expect(client.log.sent.some((m) => m.op === 'unlisten')).toBe(false);
   });
 
-  it('a listen naming fields gets only those; the same fields in any order share it, other fields or none do not', async () => {
+  it('a listen naming fields gets only those; the same fields in any order share it; the whole query, once it has a result, serves them all', async () => {
     const { client, uid } = await signedInClient(t);
     const laundry = `admin/${uid}/laundry`;
     const where = [{ field: 'dibayar', value: true }];
@@ -124,6 +124,12 @@ describe('client store', () => {
     expect(d.docs[0].data).toMatchObject({ nama: 'Budi', dibayar: true, tanggal: '06/03/2020 10:00' });
     const listens = client.log.sent.filter((m) => m.op === 'listen');
     expect(listens.map((m) => (m as { fields?: string[] }).fields)).toEqual([['tanggal', 'totalHarga'], ['nama'], undefined]);
+    // Their first results came in the order they were asked for, so the whole one ends the others.
+    expect(client.log.sent.filter((m) => m.op === 'unlisten')).toEqual(listens.slice(0, 2).map(({ qid }) => ({ op: 'unlisten', qid })));
+    const { seq } = await client.store.update(`${laundry}/${id}`, { nama: 'Budi S' });
+    const next = await Promise.all([figures, same, names, whole].map((r) => r.until((x) => x.seq >= seq)));
+    for (const r of next) expect(r).toBe(next[3]);
+    expect(view(next[3])).toEqual([expect.objectContaining({ id, nama: 'Budi S', tanggal: '06/03/2020 10:00' })]);
   });
 
   it('the last subscriber leaving ends the listen on the server', async () => {

@@ -54,16 +54,20 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     deflate: options.deflate,
   });
 
-  function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe {
+  function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void, wholeKey?: string): Unsubscribe {
     const state = connection.state;
     if (state === 'closed') throw new ServiceError('store/closed', 'The backend client has been closed.');
     if (state === 'none' || state === 'refused') return refusedListen(onError, new ServiceError('auth/unauthenticated', 'Not signed in.'));
-    return listens.subscribe(key, kind, request, onResult, onError);
+    return listens.subscribe(key, kind, request, onResult, onError, wholeKey);
   }
 
   function listenQuery(collection: string, query: ListenQuery, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe {
     const q = listenOptions(query);
-    return subscribe<QueryResult>(`q ${collection} ${JSON.stringify(q)}`, 'query', (qid) => ({ op: 'listen', qid, collection, ...q }), onResult, onError);
+    const key = (o: object) => `q ${collection} ${JSON.stringify(o)}`;
+    // A listen of some fields is served by the same query's whole one, where that runs.
+    const { fields, ...whole } = q;
+    const wholeKey = fields === undefined ? undefined : key(whole);
+    return subscribe<QueryResult>(key(q), 'query', (qid) => ({ op: 'listen', qid, collection, ...q }), onResult, onError, wholeKey);
   }
 
   return {
