@@ -289,15 +289,13 @@ export class Hub {
       // are kept, so a listener waiting long for its turn holds no changes.
       l.pending = [];
       if (l.kind === 'query') {
-        const { docs, seq } = await readResult(this.engine, l.collection, l.query, this.maxResultBytes);
+        const { docs, seq } = await readResult(this.engine, l.collection, l.query, this.maxResultBytes, l.fields);
         if (l.removed || read !== l.reads) return;
         l.seq = seq;
         if (l.window) l.window = docs.map((d) => d.id).sort();
         // Snapshots hold id order whatever the query's, as clients keep results.
         if (l.query.descending) docs.reverse();
-        const fields = l.fields;
-        const sent = fields ? docs.map((d) => ({ id: d.id, data: pickFields(d.data, fields) })) : docs;
-        l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":${docsText(sent)}}`);
+        l.out.send(`{"type":"snapshot","qid":${l.qid},"seq":${seq},"docs":${docsText(docs)}}`);
       } else if (l.kind === 'aggregate') {
         const totals = l.sum.map((): Total => ({ finite: 0, nan: 0, up: 0, down: 0 }));
         let count = 0;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeDoc } from '../protocol/codec';
-import { pickFields, readFields } from './fields';
-import { toStoredText } from './values';
+import { cutFields, pickFields, readFields } from './fields';
+import { fromStoredText, toStoredText } from './values';
 
-describe('pickFields', () => {
+describe('pickFields, from the stored text, and cutFields, from the decoded document', () => {
   // What the client decodes from the cut text must be the document's own fields, tags and all.
   const cases: { name: string; doc: Record<string, unknown>; fields: string[]; want: Record<string, unknown> }[] = [
     { name: 'two of many', doc: { nama: 'Budi', tanggal: '06/03/2020 14:05', totalHarga: 12000, dibayar: true }, fields: ['tanggal', 'totalHarga'], want: { tanggal: '06/03/2020 14:05', totalHarga: 12000 } },
@@ -18,7 +18,9 @@ describe('pickFields', () => {
   ];
   it.each(cases)('$name', ({ doc, fields, want }) => {
     const f = readFields(fields)!;
-    expect(decodeDoc(JSON.parse(pickFields(toStoredText(doc), f)))).toEqual(want);
+    const text = toStoredText(doc);
+    expect(decodeDoc(JSON.parse(pickFields(text, f)))).toEqual(want);
+    expect(cutFields(fromStoredText(text), f)).toBe(pickFields(text, f));
   });
 });
 

@@ -2,7 +2,8 @@
 // only those, in its first result and in every change. Filters and access still judge the whole
 // stored document; only what goes on the wire is cut.
 import { ApiError } from '../errors';
-import { looksLikeTag } from '../protocol/codec';
+import { encodeDoc, looksLikeTag } from '../protocol/codec';
+import type { DocData } from '../protocol/wire';
 
 const MAX_FIELDS = 64;
 const MAX_FIELD_LENGTH = 1024;
@@ -44,4 +45,11 @@ export function pickFields(text: string, fields: Fields): string {
   const out = Object.create(null) as Record<string, unknown>;
   for (const f of fields.names) if (Object.hasOwn(doc, f)) out[f] = doc[f];
   return JSON.stringify(looksLikeTag(out) ? { $esc: out } : out);
+}
+
+/** The same cut of a document already decoded. */
+export function cutFields(data: DocData, fields: Fields): string {
+  const out: DocData = {};
+  for (const f of fields.names) if (Object.hasOwn(data, f)) out[f] = data[f];
+  return JSON.stringify(encodeDoc(out));
 }
