@@ -111,8 +111,8 @@ export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnEr
 /**
  * Live: the paid orders as the store hands them, with only `fields` of each: for a screen that
  * reads a field or two of each of thousands. A server that does not cut documents sends them
- * whole, so only those fields are to be read. Each field list is a listen of its own; a screen
- * that is to join another's names the same fields.
+ * whole, so only those fields are to be read. Each field list is a listen of its own (served by
+ * listenPaidOrders' while that runs); a screen that is to join another's names the same fields.
  */
 export function listenPaidOrderDocs(uid: string, fields: readonly string[], onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
   return listenPaidDocs(uid, true, onResult, onError, fields);
