@@ -16,7 +16,7 @@ export interface Query extends QueryOptions {
 export interface ListenQuery extends Query {
   /**
    * The server then sends only these fields of each document (filters still see them whole);
-   * one from before this sends every field, so a screen reads only those it named.
+   * a server that does not know them sends every field, so a screen reads only those it named.
    */
   fields?: readonly string[];
 }
