@@ -177,7 +177,7 @@ async function seed(s: Server, shop: Shop, docs: Record<string, unknown>[]): Pro
 // tsx compiles the functions this file hands to page.evaluate with a naming helper the page lacks.
 const PROBE = `
   window.__name = (fn) => fn;
-  window.__bench = { listens: [], watch: null, watchedAt: null };
+  window.__bench = { listens: [], watch: null, watchedAt: null, bigAt: null };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(...args) {
@@ -185,6 +185,9 @@ const PROBE = `
       this.addEventListener('message', (ev) => {
         const b = window.__bench;
         if (b.watch && b.watchedAt === null && typeof ev.data === 'string' && ev.data.includes(b.watch)) b.watchedAt = performance.now();
+        // The page's turn for the first large message (a first result), before the app reads it.
+        const size = typeof ev.data === 'string' ? ev.data.length : (ev.data.size ?? ev.data.byteLength);
+        if (b.bigAt === null && size >= 65536) b.bigAt = performance.now();
       });
     }
     send(data) {
@@ -407,7 +410,7 @@ async function printWaterfall(on: Page, requests: Map<string, Request>, painted:
  * every socket message out to the driver). The page checks its own condition from its first
  * frame, so no round trip to the driver sits in the figure.
  */
-async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, header: string): Promise<{ fromListen: number; fromNavigation: number; menu: number; wire: number }> {
+async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, header: string): Promise<{ fromListen: number; fromNavigation: number; fromMessage: number; menu: number; wire: number }> {
   const { session, close } = await browser.newPage();
   try {
     await session.send('Page.enable');
@@ -447,6 +450,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
     if (painted === null) throw new Error(`the account tab was not painted in time (at ${await session.evaluate<string>('location.href')})`);
     const menuPainted = await session.evaluate<number>('window.__benchMenu');
     const listens = await session.evaluate<[number, string][]>('window.__bench.listens');
+    const bigAt = await session.evaluate<number | null>('window.__bench.bigAt');
     const hit = listens.find(([, text]) => text.includes('"field":"dibayar","value":true'));
     if (!hit) throw new Error('no listen of dibayar true went out');
     if (TRACE) {
@@ -456,7 +460,7 @@ async function accountTabRaw(browser: RawBrowser, relay: Relay, shop: Shop, head
       browser.events.off('Tracing.dataCollected', collect);
       writeFileSync(`${TRACE}-${Date.now()}.json`, JSON.stringify({ traceEvents: trace }));
     }
-    return { fromListen: painted - hit[0], fromNavigation: painted, menu: Math.max(painted, menuPainted), wire: relay.socketBytes() / 1e6 };
+    return { fromListen: painted - hit[0], fromNavigation: painted, fromMessage: bigAt === null ? NaN : painted - bigAt, menu: Math.max(painted, menuPainted), wire: relay.socketBytes() / 1e6 };
   } finally {
     await close();
   }
@@ -466,6 +470,7 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
   const header = `${shop.email}, Ada ${today} Laundry selesai hari ini`;
   const fromListen: number[] = [];
   const fromNavigation: number[] = [];
+  const fromMessage: number[] = [];
   const menu: number[] = [];
   const wire: number[] = [];
   const captured: number[] = [];
@@ -473,6 +478,7 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
     const r = await accountTabRaw(raw, relay, shop, header);
     fromListen.push(r.fromListen);
     fromNavigation.push(r.fromNavigation);
+    fromMessage.push(r.fromMessage);
     menu.push(r.menu);
     wire.push(r.wire);
     captured.push(await accountTabCaptured(browser, relay, shop, header));
@@ -485,6 +491,7 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
     extras: [
       { label: '  navigation -> figures painted, the same runs', unit: 'ms', goal: '', runs: fromNavigation },
       { label: '  navigation -> figures and menu painted, the same runs', unit: 'ms', goal: '', runs: menu },
+      { label: '  first result\'s message event -> figures painted, the same runs', unit: 'ms', goal: '', runs: fromMessage },
       { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: wire },
       { label: '  listen sent -> painted under Playwright, network capture on (the old figure)', unit: 'ms', goal: '', runs: captured },
     ],
@@ -496,14 +503,16 @@ async function accountTab(browser: Browser, raw: RawBrowser, relay: Relay, shop:
  * with the same orders, so that both meet the same machine load: BENCH_DIST_B=other/dist.
  */
 async function accountTabAB(raw: RawBrowser, sides: { name: string; relay: Relay; shop: Shop }[], today: number): Promise<Figure[]> {
-  const runs = sides.map(() => ({ fromListen: [] as number[], fromNavigation: [] as number[], menu: [] as number[] }));
+  const runs = sides.map(() => ({ fromListen: [] as number[], fromNavigation: [] as number[], fromMessage: [] as number[], menu: [] as number[], wire: [] as number[] }));
   for (let i = 0; i < RUNS; i++) {
     for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
       const { relay, shop } = sides[k];
       const r = await accountTabRaw(raw, relay, shop, `${shop.email}, Ada ${today} Laundry selesai hari ini`);
       runs[k].fromListen.push(r.fromListen);
       runs[k].fromNavigation.push(r.fromNavigation);
+      runs[k].fromMessage.push(r.fromMessage);
       runs[k].menu.push(r.menu);
+      runs[k].wire.push(r.wire);
     }
   }
   const difference = (of: (r: (typeof runs)[number]) => number[]) => of(runs[1]).map((b, i) => b - of(runs[0])[i]);
@@ -516,6 +525,8 @@ async function accountTabAB(raw: RawBrowser, sides: { name: string; relay: Relay
       extras: [
         { label: '  navigation -> figures painted', unit: 'ms', goal: '', runs: runs[k].fromNavigation },
         { label: '  navigation -> figures and menu painted', unit: 'ms', goal: '', runs: runs[k].menu },
+        { label: '  first result\'s message event -> figures painted', unit: 'ms', goal: '', runs: runs[k].fromMessage },
+        { label: '  bytes on the live socket', unit: 'MB', goal: '<= 1 MB', runs: runs[k].wire },
       ],
     })),
     {
@@ -526,6 +537,7 @@ async function accountTabAB(raw: RawBrowser, sides: { name: string; relay: Relay
       extras: [
         { label: '  navigation -> figures painted', unit: 'ms', goal: '', runs: difference((r) => r.fromNavigation) },
         { label: '  navigation -> figures and menu painted', unit: 'ms', goal: '', runs: difference((r) => r.menu) },
+        { label: '  first result\'s message event -> figures painted', unit: 'ms', goal: '', runs: difference((r) => r.fromMessage) },
       ],
     },
   ];

@@ -9,6 +9,7 @@ import type { DocChange, Engine, StoredDoc } from '../engine/engine';
 import { encodeValue } from '../protocol/codec';
 import type { DocData, Filter } from '../protocol/wire';
 import { afterCursor, belongs, type CollectionQuery } from '../store/query';
+import { pickFields, type Fields } from '../store/fields';
 import { docsText, readResult } from '../store/results';
 import { fromStoredText, matches } from '../store/values';
 import { ApiError } from '../errors';
@@ -46,6 +47,8 @@ export interface QueryListener extends ListenerBase {
   query: CollectionQuery;
   /** with a limit: the result's ids in ascending order */
   window: string[] | null;
+  /** the fields its client reads of each document; null for whole documents */
+  fields: Fields | null;
 }
 
 /** Counts the documents that match, and sums fields of theirs, without sending any of them. */
@@ -79,23 +82,34 @@ function changesText(qid: number, seq: number, changes: string[]): string {
 }
 
 /**
- * The messages of one change that are the same for every listener with the same qid (as every
- * phone of a shop listening to its orders is): their frames are made once and sent to them all.
+ * The messages of one change that are the same for every listener with the same qid and fields
+ * (as every phone of a shop listening to its orders is): their frames are made once and sent to them all.
  */
 class ChangeMessages {
   private readonly made = new Map<string, Buffer>();
+  private readonly cut = new Map<string, string>();
   constructor(private readonly c: DocChange) {}
 
   /** `changes` with this change alone, as `kind`. */
-  one(qid: number, kind: ChangeKind): Buffer {
-    const key = kind + qid;
+  one(qid: number, kind: ChangeKind, fields: Fields | null): Buffer {
+    // A removal names no field, so it is the same whatever the fields.
+    const key = fields && kind !== 'removed' ? `${kind}${qid} ${fields.key}` : kind + qid;
     let bytes = this.made.get(key);
     if (!bytes) {
       const c = this.c;
-      bytes = textFrame(changesText(qid, c.seq, [changeText(kind, c.id, kind === 'removed' ? null : c.after)]));
+      bytes = textFrame(changesText(qid, c.seq, [changeText(kind, c.id, kind === 'removed' ? null : this.after(fields))]));
       this.made.set(key, bytes);
     }
     return bytes;
+  }
+
+  /** The document as the change leaves it, cut to the fields, once per field list. */
+  after(fields: Fields | null): string | null {
+    const text = this.c.after;
+    if (!fields || text === null) return text;
+    let cut = this.cut.get(fields.key);
+    if (cut === undefined) this.cut.set(fields.key, (cut = pickFields(text, fields)));
+    return cut;
   }
 
   /** `doc` with the document as this change leaves it. */
@@ -185,9 +199,9 @@ export class Hub {
   ) {}
 
   /** Starts a query listener: registers it first, then reads and sends the full result. */
-  async listenQuery(out: Outlet, qid: number, collection: string, query: CollectionQuery): Promise<QueryListener> {
+  async listenQuery(out: Outlet, qid: number, collection: string, query: CollectionQuery, fields: Fields | null = null): Promise<QueryListener> {
     const window = query.limit === null ? null : [];
-    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, query, window };
+    const l: QueryListener = { kind: 'query', qid, out, seq: 0, pending: [], removed: false, reads: 0, collection, query, window, fields };
     add(this.byCollection, collection, l);
     return this.start(l);
   }
@@ -275,7 +289,7 @@ export class Hub {
       // are kept, so a listener waiting long for its turn holds no changes.
       l.pending = [];
       if (l.kind === 'query') {
-        const { docs, seq } = await readResult(this.engine, l.collection, l.query, this.maxResultBytes);
+        const { docs, seq } = await readResult(this.engine, l.collection, l.query, this.maxResultBytes, l.fields);
         if (l.removed || read !== l.reads) return;
         l.seq = seq;
         if (l.window) l.window = docs.map((d) => d.id).sort();
@@ -345,8 +359,8 @@ export class Hub {
     if (!w) {
       // The listener has every change up to this one, so `before` is the state its client holds.
       const wasIn = c.before !== null && (!filtered || belongs(before.get()!, q));
-      if (isIn) l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'), true);
-      else if (wasIn) l.out.send(messages.one(l.qid, 'removed'), true);
+      if (isIn) l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added', l.fields), true);
+      else if (wasIn) l.out.send(messages.one(l.qid, 'removed', l.fields), true);
       return;
     }
     // A limited result: a matching document may lie beyond its end, so it is in when its id is.
@@ -361,16 +375,16 @@ export class Hub {
         if (q.descending ? c.id < last : c.id > last) return;
         w.splice(q.descending ? 0 : w.length - 1, 1);
         w.splice(lowerBound(w, c.id), 0, c.id);
-        l.out.send(changesText(l.qid, c.seq, [changeText('added', c.id, c.after), changeText('removed', last, null)]), true);
+        l.out.send(changesText(l.qid, c.seq, [changeText('added', c.id, messages.after(l.fields)), changeText('removed', last, null)]), true);
         return;
       }
     }
     if (isIn) {
       if (!wasIn) w.splice(at, 0, c.id);
-      l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added'), true);
+      l.out.send(messages.one(l.qid, wasIn ? 'modified' : 'added', l.fields), true);
     } else if (wasIn) {
       w.splice(at, 1);
-      l.out.send(messages.one(l.qid, 'removed'), true);
+      l.out.send(messages.one(l.qid, 'removed', l.fields), true);
     }
   }
 

@@ -30,6 +30,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from '../jsonDepth';
 import type { Engine, SessionRecord } from '../engine/engine';
 import { hashSecret, sameSecret } from '../auth/tokens';
 import { accountOf, authorise, collectionPath, documentPath, type Caller } from '../store/paths';
+import { readFields } from '../store/fields';
 import { readQuery, readSums } from '../store/query';
 import { readFilters } from '../store/values';
 import type { AccountUsage } from '../accountUsage';
@@ -449,7 +450,7 @@ export class LiveServer {
     try {
       const target =
         msg.op === 'listen'
-          ? { kind: 'query' as const, p: collectionPath(msg.collection), query: readQuery(msg) }
+          ? { kind: 'query' as const, p: collectionPath(msg.collection), query: readQuery(msg), fields: readFields(msg.fields) }
           : msg.op === 'listenAggregate'
             ? { kind: 'aggregate' as const, p: collectionPath(msg.collection), where: readFilters(msg.where), sum: readSums(msg.sum) }
             : { kind: 'doc' as const, p: documentPath(msg.path) };
@@ -460,7 +461,7 @@ export class LiveServer {
       try {
         const hub = this.o.hub;
         const path = target.p.path;
-        if (target.kind === 'query') l = await hub.listenQuery(c, qid, path, target.query);
+        if (target.kind === 'query') l = await hub.listenQuery(c, qid, path, target.query, target.fields);
         else if (target.kind === 'aggregate') l = await hub.listenAggregate(c, qid, path, target.where, target.sum);
         else l = await hub.listenDoc(c, qid, path);
       } catch (e) {

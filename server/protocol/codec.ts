@@ -5,7 +5,8 @@
 const NUM = '$num';
 const ESC = '$esc';
 
-function looksLikeTag(o: Record<string, unknown>): boolean {
+/** An object that the encoding reads as a tag: its only key is `$num` or `$esc`. */
+export function looksLikeTag(o: Record<string, unknown>): boolean {
   const keys = Object.keys(o);
   return keys.length === 1 && (keys[0] === NUM || keys[0] === ESC);
 }

@@ -102,7 +102,7 @@ export type Change =
 
 export type ClientMessage =
   | { op: 'auth'; token?: string; serviceKey?: string; deflate?: boolean }
-  | ({ op: 'listen'; qid: number; collection: string; where: Filter[] } & QueryOptions)
+  | ({ op: 'listen'; qid: number; collection: string; where: Filter[]; fields?: string[] } & QueryOptions)
   | { op: 'listenAggregate'; qid: number; collection: string; where: Filter[]; sum: string[] }
   | { op: 'listenDoc'; qid: number; path: string }
   | { op: 'unlisten'; qid: number };

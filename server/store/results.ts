@@ -3,13 +3,25 @@
 // the result limit, so the memory a read costs is bounded whatever the collection holds.
 import { EngineError, type Engine, type StoredDoc } from '../engine/engine';
 import { ApiError, MiB } from '../errors';
+import { cutFields, pickFields, type Fields } from './fields';
 import { belongs, pageOf, type CollectionQuery } from './query';
 import { fromStoredText } from './values';
 
-export async function readResult(engine: Engine, collection: string, q: CollectionQuery, maxBytes: number): Promise<{ docs: StoredDoc[]; seq: number }> {
+/** With `fields`, each document's text is cut to them; the limit still counts it whole. */
+export async function readResult(engine: Engine, collection: string, q: CollectionQuery, maxBytes: number, fields: Fields | null = null): Promise<{ docs: StoredDoc[]; seq: number }> {
   const filtered = q.where.length > 0 || q.search.length > 0;
-  const accept = filtered ? (d: StoredDoc) => belongs(fromStoredText(d.data), q) : () => true;
-  return refusingTooLarge(maxBytes, () => engine.queryCollection(collection, q.where, { accept, maxBytes }, pageOf(q)));
+  // A filter has decoded each document already: it is cut from that, not read a second time.
+  const cuts = new WeakMap<StoredDoc, string>();
+  const accept = !filtered
+    ? () => true
+    : (d: StoredDoc) => {
+        const data = fromStoredText(d.data);
+        if (!belongs(data, q)) return false;
+        if (fields) cuts.set(d, cutFields(data, fields));
+        return true;
+      };
+  const { docs, seq } = await refusingTooLarge(maxBytes, () => engine.queryCollection(collection, q.where, { accept, maxBytes }, pageOf(q)));
+  return { docs: fields ? docs.map((d) => ({ id: d.id, data: cuts.get(d) ?? pickFields(d.data, fields) })) : docs, seq };
 }
 
 /** A read under the result limit, its EngineError('too-large') answered as a 413. */

@@ -15,13 +15,14 @@ import { formatRupiah } from '../model/money';
 import type { LaundryOrder } from '../model/records';
 import { listenPaidOrderDocs, orderOf } from '../orders/orderQueries';
 import { platform } from '../services/platform';
-import { dailySummary, type OrderFigures } from './dailySummary';
+import { dailySummary, FIGURE_FIELDS, type OrderFigures } from './dailySummary';
 import { AdminAccount } from './AdminAccount';
 import { reportFailure, reportLiveFailure } from '../ui/reportFailure';
 import { ScreenListens } from '../ui/screenListens';
 
 interface AccountPageState {
-  daftarPesanan: LaundryOrder[];
+  /** today's completed orders: their ids and the fields the figures read, all the store sends */
+  daftarPesanan: readonly (OrderFigures & Pick<LaundryOrder, 'id'>)[];
   totalPenghasilan: number;
 }
 
@@ -37,6 +38,45 @@ export default class AccountPage extends Component<object, AccountPageState> {
 
   readonly listens = new ScreenListens();
 
+  // The same element at every drawing: new figures do not walk the menu's Ionic rows again.
+  readonly menu = (
+    <>
+      <IonItem button routerLink="/admin/akun/service-charge">
+        <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Service Charge &amp; Pajak</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/laporan">
+        <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Laporan Keuangan</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/profil">
+        <IonIcon icon={storefrontOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Profil Toko</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/pengaturan">
+        <IonIcon icon={optionsOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Pengaturan Laundry</IonLabel>
+      </IonItem>
+      {/* "/login" is not in the tab table, so this tab stays until the shell redirects. */}
+      <IonItem button routerLink="/login" onClick={() => this.keluar()}>
+        <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Keluar</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/laundry-terhapus">
+        <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Laundry Terhapus</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/pelanggan">
+        <IonIcon icon={peopleOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Pelanggan</IonLabel>
+      </IonItem>
+      <IonItem button routerLink="/admin/akun/riwayat" lines="none">
+        <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
+        <IonLabel>Riwayat Laundry</IonLabel>
+      </IonItem>
+    </>
+  );
+
   override componentDidMount(): void {
     this.dapatkanLaporanHarian();
   }
@@ -51,6 +91,7 @@ export default class AccountPage extends Component<object, AccountPageState> {
       platform().signInRecord.withUid((uid) =>
         listenPaidOrderDocs(
           uid,
+          FIGURE_FIELDS,
           (result) => {
             // Thousands of paid orders are summed as the store hands them; only today's become orders.
             const { daftarPesanan, totalPenghasilan } = dailySummary(result.docs, undefined, (doc) => doc.data as OrderFigures);
@@ -83,39 +124,7 @@ export default class AccountPage extends Component<object, AccountPageState> {
             </IonCardHeader>
             <IonCardContent>Jangan lupa bersyukur. Rezeki sudah ada.</IonCardContent>
           </IonCard>
-          <IonItem button routerLink="/admin/akun/service-charge">
-            <IonIcon icon={settingsOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Service Charge &amp; Pajak</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/laporan">
-            <IonIcon icon={documentTextOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Laporan Keuangan</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/profil">
-            <IonIcon icon={storefrontOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Profil Toko</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/pengaturan">
-            <IonIcon icon={optionsOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Pengaturan Laundry</IonLabel>
-          </IonItem>
-          {/* "/login" is not in the tab table, so this tab stays until the shell redirects. */}
-          <IonItem button routerLink="/login" onClick={() => this.keluar()}>
-            <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Keluar</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/laundry-terhapus">
-            <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Laundry Terhapus</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/pelanggan">
-            <IonIcon icon={peopleOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Pelanggan</IonLabel>
-          </IonItem>
-          <IonItem button routerLink="/admin/akun/riwayat" lines="none">
-            <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
-            <IonLabel>Riwayat Laundry</IonLabel>
-          </IonItem>
+          {this.menu}
         </IonList>
       </IonContent>
     );

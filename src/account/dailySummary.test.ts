@@ -66,6 +66,27 @@ describe('dailySummary', () => {
     expect(dailySummary(orders, at(now)).daftarPesanan.map((o) => o.id)).toEqual(counted);
   });
 
+  it('counts an order whatever stamps of the same day, or of the same weekday, came before it', () => {
+    // Today is Friday, March 6; the others are of the week before, or not as this app writes them.
+    const stamps = [
+      'Friday, February 28, 2020 9:00 AM',
+      'Friday, March 6, 2020 2:05 XM',
+      'Friday, March 6, 2020 9:00 AM',
+      'Friday, March 6, 2020 at 9:30 AM',
+      'Friday,\u00a0March 6, 2020 10:00 AM',
+      'Wednesday, March 4, 2020 9:00 AM',
+      'Wednesday, March 4, 2020 99:00 AM',
+      ' x',
+    ];
+    const alone = (s: string) => dailySummary([paid(s, s)], at(NOW)).daftarPesanan.length === 1;
+    const counted = stamps.filter(alone);
+    expect(counted).toEqual(['Friday, March 6, 2020 9:00 AM', 'Friday, March 6, 2020 at 9:30 AM', 'Friday,\u00a0March 6, 2020 10:00 AM']);
+    for (const order of [stamps, [...stamps].reverse()]) {
+      const ids = dailySummary(order.map((s) => paid(s, s)), at(NOW)).daftarPesanan.map((o) => o.id);
+      expect(ids).toEqual(order.filter(alone));
+    }
+  });
+
   it('gives no orders and zero income for an empty result', () => {
     expect(dailySummary([], at(NOW))).toEqual({ daftarPesanan: [], totalPenghasilan: 0 });
   });

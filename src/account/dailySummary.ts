@@ -2,8 +2,9 @@ import { dayNumber, startOfDay, stampTime, writtenStampDay } from '../model/date
 import { readNumber } from '../model/numbers';
 import type { LaundryOrder } from '../model/records';
 
-/** What the figures read of a paid order. */
-export type OrderFigures = Pick<LaundryOrder, 'tanggal' | 'totalHarga'>;
+/** What the figures read of a paid order: the tab asks the store for these fields alone. */
+export const FIGURE_FIELDS = ['tanggal', 'totalHarga'] as const;
+export type OrderFigures = Pick<LaundryOrder, (typeof FIGURE_FIELDS)[number]>;
 
 export interface DailySummary<T> {
   /** today's completed orders, in result order */
@@ -31,6 +32,7 @@ export function dailySummary<T>(
   let dayStart = NaN;
   let nextDay = NaN;
   let yesterday = NaN;
+  const days = new Map<string, number>();
   for (const order of paidOrders) {
     const now = clock();
     const time = now.getTime();
@@ -41,11 +43,27 @@ export function dailySummary<T>(
       yesterday = dayNumber(new Date(start.getFullYear(), start.getMonth(), start.getDate() - 1));
     }
     const { tanggal, totalHarga } = figuresOf(order);
-    if (writtenStampDay(tanggal) < yesterday) continue;
+    if (typeof tanggal === 'string' && dayOfStamp(tanggal, days) < yesterday) continue;
     if (stampTime(tanggal, now) > dayStart) {
       daftarPesanan.push(order);
       totalPenghasilan += readNumber(totalHarga);
     }
   }
   return { daftarPesanan, totalPenghasilan };
+}
+
+/**
+ * writtenStampDay, read once for all the stamps that share the text before their time (a
+ * shop's thousands of orders fall on a few hundred days). The day of a date part is that of its
+ * first stamp: a later one with that date part and another time, if it is not a stamp this app
+ * writes, is read as that same day or not at all, so leaving it out with that day's leaves out
+ * only what would not be counted.
+ */
+function dayOfStamp(tanggal: string, days: Map<string, number>): number {
+  const time = tanggal.lastIndexOf(' ', tanggal.lastIndexOf(' ') - 1);
+  if (time < 0) return writtenStampDay(tanggal);
+  const date = tanggal.slice(0, time);
+  let day = days.get(date);
+  if (day === undefined) days.set(date, (day = writtenStampDay(tanggal)));
+  return day;
 }

@@ -2,6 +2,7 @@
 // queries of the shell and of the screen open with the socket, while the page is still being
 // made, and the screens that listen to them moments later join them (the store shares one listen
 // per query) instead of waiting a round trip for their first result.
+import { FIGURE_FIELDS } from '../account/dailySummary';
 import { listenPaidOrderDocs, listenPendingOrders } from '../orders/orderQueries';
 import { platform } from '../services/platform';
 import type { Unsubscribe } from '../services/store';
@@ -29,5 +30,5 @@ export function warmStart(pathname: string): void {
   const uid = platform().signInRecord.uid();
   if (!uid) return;
   hold((onResult, onError) => listenPendingOrders(uid, onResult, onError));
-  if (matchRoute(TAB_ROUTES, pathname)?.entry.shows === 'AccountPage') hold((onResult, onError) => listenPaidOrderDocs(uid, onResult, onError));
+  if (matchRoute(TAB_ROUTES, pathname)?.entry.shows === 'AccountPage') hold((onResult, onError) => listenPaidOrderDocs(uid, FIGURE_FIELDS, onResult, onError));
 }

@@ -88,8 +88,10 @@ export function changedOrders(prev: readonly LaundryOrder[], next: readonly Laun
 type OnOrders = (orders: readonly LaundryOrder[], result: QueryResult) => void;
 type OnError = (e: unknown) => void;
 
-function listenPaidDocs(uid: string, dibayar: boolean, onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
-  return platform().store.listen(ordersPath(uid), [{ field: 'dibayar', value: dibayar }], onResult, onError);
+function listenPaidDocs(uid: string, dibayar: boolean, onResult: (result: QueryResult) => void, onError?: OnError, fields?: readonly string[]): Unsubscribe {
+  const where = [{ field: 'dibayar', value: dibayar }];
+  if (!fields) return platform().store.listen(ordersPath(uid), where, onResult, onError);
+  return platform().store.listenQuery(ordersPath(uid), { where, fields }, onResult, onError);
 }
 
 function listenPaid(uid: string, dibayar: boolean, onResult: OnOrders, onError?: OnError): Unsubscribe {
@@ -107,11 +109,13 @@ export function listenPaidOrders(uid: string, onResult: OnOrders, onError?: OnEr
 }
 
 /**
- * Live: the paid orders as the store hands them, one listen with listenPaidOrders. For a screen
- * that reads a field or two of each of thousands and keeps a few (orderOf makes their orders).
+ * Live: the paid orders as the store hands them, with only `fields` of each: for a screen that
+ * reads a field or two of each of thousands. A server that does not cut documents sends them
+ * whole, so only those fields are to be read. Each field list is a listen of its own (served by
+ * listenPaidOrders' while that runs); a screen that is to join another's names the same fields.
  */
-export function listenPaidOrderDocs(uid: string, onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
-  return listenPaidDocs(uid, true, onResult, onError);
+export function listenPaidOrderDocs(uid: string, fields: readonly string[], onResult: (result: QueryResult) => void, onError?: OnError): Unsubscribe {
+  return listenPaidDocs(uid, true, onResult, onError, fields);
 }
 
 /** Live: one order; `order` is null while (or once) the document does not exist. */

@@ -12,6 +12,15 @@ export interface Query extends QueryOptions {
   where?: Filter[];
 }
 
+/** A live query that may also name the only top-level fields its screen reads of each document. */
+export interface ListenQuery extends Query {
+  /**
+   * The server then sends only these fields of each document (filters still see them whole);
+   * a server that does not know them sends every field, so a screen reads only those it named.
+   */
+  fields?: readonly string[];
+}
+
 export type Unsubscribe = () => void;
 
 /**
@@ -98,7 +107,7 @@ export interface Store {
   /** Live query: onResult gets the full result first and again after every change, until unsubscribed. */
   listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Live query with order, limit, cursor or search; results come in the query's order. */
-  listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  listenQuery(collection: string, query: ListenQuery, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Live count of the documents that match, with the sums of the named fields over them. */
   listenAggregate(
     collection: string,

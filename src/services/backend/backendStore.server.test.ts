@@ -104,6 +104,34 @@ describe('client store', () => {
     expect(client.log.sent.some((m) => m.op === 'unlisten')).toBe(false);
   });
 
+  it('a listen naming fields gets only those; the same fields in any order share it; the whole query, once it has a result, serves them all', async () => {
+    const { client, uid } = await signedInClient(t);
+    const laundry = `admin/${uid}/laundry`;
+    const where = [{ field: 'dibayar', value: true }];
+    const { id } = await client.store.add(laundry, makeOrder({ nama: 'Budi', dibayar: true, tanggal: '06/03/2020 10:00', totalHarga: NaN }));
+    const figures = new Recorder<QueryResult>();
+    const same = new Recorder<QueryResult>();
+    const names = new Recorder<QueryResult>();
+    const whole = new Recorder<QueryResult>();
+    client.store.listenQuery(laundry, { where, fields: ['tanggal', 'totalHarga'] }, figures.onResult);
+    client.store.listenQuery(laundry, { where, fields: ['totalHarga', 'tanggal', 'tanggal'] }, same.onResult);
+    client.store.listenQuery(laundry, { where, fields: ['nama'] }, names.onResult);
+    client.store.listen(laundry, where, whole.onResult);
+    const [a, b, c, d] = await Promise.all([figures, same, names, whole].map((r) => r.until(() => true)));
+    expect(view(a)).toEqual([{ id, tanggal: '06/03/2020 10:00', totalHarga: NaN }]);
+    expect(b).toBe(a);
+    expect(view(c)).toEqual([{ id, nama: 'Budi' }]);
+    expect(d.docs[0].data).toMatchObject({ nama: 'Budi', dibayar: true, tanggal: '06/03/2020 10:00' });
+    const listens = client.log.sent.filter((m) => m.op === 'listen');
+    expect(listens.map((m) => (m as { fields?: string[] }).fields)).toEqual([['tanggal', 'totalHarga'], ['nama'], undefined]);
+    // Their first results came in the order they were asked for, so the whole one ends the others.
+    expect(client.log.sent.filter((m) => m.op === 'unlisten')).toEqual(listens.slice(0, 2).map(({ qid }) => ({ op: 'unlisten', qid })));
+    const { seq } = await client.store.update(`${laundry}/${id}`, { nama: 'Budi S' });
+    const next = await Promise.all([figures, same, names, whole].map((r) => r.until((x) => x.seq >= seq)));
+    for (const r of next) expect(r).toBe(next[3]);
+    expect(view(next[3])).toEqual([expect.objectContaining({ id, nama: 'Budi S', tanggal: '06/03/2020 10:00' })]);
+  });
+
   it('the last subscriber leaving ends the listen on the server', async () => {
     const { client, uid } = await signedInClient(t);
     const seen = new Recorder<QueryResult>();

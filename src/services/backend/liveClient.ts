@@ -2,7 +2,7 @@
 // (liveConnection.ts), under the credentials the account gives it.
 import type { ClientMessage, Filter } from '../../../server/protocol/wire';
 import { ServiceError } from '../errors';
-import type { AggregateResult, DocResult, Query, QueryResult, Unsubscribe } from '../store';
+import type { AggregateResult, DocResult, ListenQuery, QueryResult, Unsubscribe } from '../store';
 import { discardEarlySocket, type EarlySocket } from './earlySocket';
 import { createLiveConnection, type Backoff, type LiveCredentials, type WebSocketLike } from './liveConnection';
 import { createLiveListens, refusedListen, type ListenKind } from './liveListens';
@@ -35,7 +35,7 @@ export interface LiveClient {
    */
   setCredentials(credentials: LiveCredentials | null): void;
   listen(collection: string, where: Filter[], onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
-  listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
+  listenQuery(collection: string, query: ListenQuery, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe;
   listenAggregate(collection: string, where: Filter[], sum: string[], onResult: (r: AggregateResult) => void, onError?: (e: Error) => void): Unsubscribe;
   listenDoc(path: string, onResult: (r: DocResult) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Ends the socket and drops every listen without calling back. */
@@ -63,16 +63,20 @@ export function createLiveClient(options: LiveClientOptions): LiveClient {
     early,
   });
 
-  function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe {
+  function subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void, wholeKey?: string): Unsubscribe {
     const state = connection.state;
     if (state === 'closed') throw new ServiceError('store/closed', 'The backend client has been closed.');
     if (state === 'none' || state === 'refused') return refusedListen(onError, new ServiceError('auth/unauthenticated', 'Not signed in.'));
-    return listens.subscribe(key, kind, request, onResult, onError);
+    return listens.subscribe(key, kind, request, onResult, onError, wholeKey);
   }
 
-  function listenQuery(collection: string, query: Query, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe {
+  function listenQuery(collection: string, query: ListenQuery, onResult: (r: QueryResult) => void, onError?: (e: Error) => void): Unsubscribe {
     const q = listenOptions(query);
-    return subscribe<QueryResult>(`q ${collection} ${JSON.stringify(q)}`, 'query', (qid) => ({ op: 'listen', qid, collection, ...q }), onResult, onError);
+    const key = (o: object) => `q ${collection} ${JSON.stringify(o)}`;
+    // A listen of some fields is served by the same query's whole one, where that runs.
+    const { fields, ...whole } = q;
+    const wholeKey = fields === undefined ? undefined : key(whole);
+    return subscribe<QueryResult>(key(q), 'query', (qid) => ({ op: 'listen', qid, collection, ...q }), onResult, onError, wholeKey);
   }
 
   return {
@@ -102,13 +106,17 @@ function filtersOf(where: Filter[] | undefined): Filter[] {
   return (where ?? []).map((f) => ({ field: f.field, value: f.value }));
 }
 
-/** A query as it goes on the wire, in one fixed shape, so identical queries share one listen. */
-function listenOptions(query: Query): Omit<Extract<ClientMessage, { op: 'listen' }>, 'op' | 'qid' | 'collection'> {
+/**
+ * A query as it goes on the wire, in one fixed shape, so identical queries share one listen. The
+ * same fields in another order are the same listen; other fields are another one.
+ */
+function listenOptions(query: ListenQuery): Omit<Extract<ClientMessage, { op: 'listen' }>, 'op' | 'qid' | 'collection'> {
   return {
     where: filtersOf(query.where),
     ...(query.order === 'desc' ? { order: 'desc' as const } : {}),
     ...(query.limit !== undefined ? { limit: query.limit } : {}),
     ...(query.startAfter !== undefined ? { startAfter: query.startAfter } : {}),
     ...(query.search && query.search.length > 0 ? { search: query.search.map((t) => ({ field: t.field, text: t.text })) } : {}),
+    ...(query.fields !== undefined ? { fields: [...new Set(query.fields)].sort() } : {}),
   };
 }

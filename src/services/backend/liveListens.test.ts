@@ -116,6 +116,64 @@ describe('live listens', () => {
   });
 });
 
+describe('a listen of some fields and the whole query', () => {
+  const WHOLE = 'q paid';
+  const PART = 'q paid fields';
+  const whole = (qid: number): ClientMessage => ({ op: 'listen', qid, collection: 'c', where: [] });
+  const part = (qid: number): ClientMessage => ({ op: 'listen', qid, collection: 'c', where: [], fields: ['tanggal'] });
+
+  function rig() {
+    const sent: ClientMessage[] = [];
+    const listens = createLiveListens((m) => sent.push(m));
+    const seen = (into: number[]) => (r: QueryResult) => into.push(r.seq);
+    return { sent, listens, seen };
+  }
+
+  it('joins the whole query where it runs already', async () => {
+    const { sent, listens, seen } = rig();
+    const a: number[] = [];
+    const b: number[] = [];
+    listens.subscribe<QueryResult>(WHOLE, 'query', whole, seen(a));
+    listens.receive({ type: 'snapshot', qid: 1, seq: 5, docs: entries('a') });
+    const leave = listens.subscribe<QueryResult>(PART, 'query', part, seen(b), undefined, WHOLE);
+    await Promise.resolve();
+    expect([a, b]).toEqual([[5], [5]]);
+    expect(sent).toEqual([whole(1)]);
+    leave();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('is taken over by the whole query once that has a result as new as its own, and never handed an older one', () => {
+    const { sent, listens, seen } = rig();
+    const figures: number[] = [];
+    const report: number[] = [];
+    const leaveFigures = listens.subscribe<QueryResult>(PART, 'query', part, seen(figures), undefined, WHOLE);
+    listens.receive({ type: 'snapshot', qid: 1, seq: 7, docs: [{ id: 'a', data: { tanggal: 'x' } }] });
+    const leaveReport = listens.subscribe<QueryResult>(WHOLE, 'query', whole, seen(report));
+    expect(sent).toEqual([part(1), whole(2)]);
+
+    // Read before the part's last change: the part goes on alone.
+    listens.receive({ type: 'snapshot', qid: 2, seq: 6, docs: entries('a') });
+    listens.receive({ type: 'changes', qid: 1, seq: 8, changes: [{ kind: 'added', id: 'b', data: { tanggal: 'y' } }] });
+    listens.receive({ type: 'changes', qid: 2, seq: 7, changes: [] });
+    expect(sent).toHaveLength(2);
+    listens.receive({ type: 'changes', qid: 2, seq: 8, changes: [{ kind: 'added', id: 'b', data: { v: 'b' } }] });
+    expect(sent).toEqual([part(1), whole(2), { op: 'unlisten', qid: 1 }]);
+    expect([...listens.requests()]).toEqual([whole(2)]);
+    // Both follow the one listen now; nothing still comes of the part's.
+    listens.receive({ type: 'changes', qid: 1, seq: 9, changes: [{ kind: 'removed', id: 'a' }] });
+    listens.receive({ type: 'changes', qid: 2, seq: 9, changes: [{ kind: 'removed', id: 'b' }] });
+    expect(figures).toEqual([7, 8, 8, 9]);
+    expect(report).toEqual([6, 7, 8, 9]);
+
+    // The last to leave ends the listen, whoever started it.
+    leaveReport();
+    expect(sent).toHaveLength(3);
+    leaveFigures();
+    expect(sent.at(-1)).toEqual({ op: 'unlisten', qid: 2 });
+  });
+});
+
 describe('how each result came from the one before', () => {
   // A small seeded generator, so a failure replays.
   function random(seed: number) {

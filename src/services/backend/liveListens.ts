@@ -11,9 +11,18 @@ export type ListenKind = 'query' | 'aggregate' | 'doc';
 export interface LiveListens {
   /**
    * Joins the listen under key, or starts it with request(qid). Subscribers of one key share
-   * one listen and one result object per change.
+   * one listen and one result object per change. `wholeKey`: the key of the same query with
+   * every field, for a listen of only some; it is joined instead when it runs, and takes this
+   * one's subscribers over once it has a result as new as theirs.
    */
-  subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe;
+  subscribe<R>(
+    key: string,
+    kind: ListenKind,
+    request: (qid: number) => ClientMessage,
+    onResult: (r: R) => void,
+    onError?: (e: Error) => void,
+    wholeKey?: string,
+  ): Unsubscribe;
   receive(msg: ListenMessage): void;
   /** The socket is gone: changes wait for the next socket's first result. */
   unsync(): void;
@@ -30,6 +39,8 @@ interface Subscriber<R> {
   onError?: (e: Error) => void;
   /** false until this subscriber has been handed a result */
   fed: boolean;
+  /** the listen it is part of now */
+  group: Group;
 }
 
 /**
@@ -39,6 +50,8 @@ interface Subscriber<R> {
 interface Group {
   qid: number;
   key: string;
+  /** a listen of some fields: the key of the same query with all of them */
+  wholeKey: string | null;
   request: ClientMessage;
   kind: ListenKind;
   /** a query's result is handed out newest first */
@@ -67,6 +80,8 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
   let nextQid = 1;
   const groups = new Map<string, Group>();
   const byQid = new Map<number, Group>();
+  /** listens of some fields, by the key of their whole query */
+  const partOf = new Map<string, Set<Group>>();
 
   function receive(msg: ListenMessage): void {
     const g = byQid.get(msg.qid);
@@ -106,7 +121,21 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
     g.hasResult = true;
     g.seq = seq;
     g.result = null;
+    const parts = partOf.get(g.key);
+    if (parts) for (const part of [...parts]) if (part.seq <= seq) takeOver(g, part);
     for (const sub of g.subscribers) feed(g, sub);
+  }
+
+  /** The whole query's listen serves a listen of some of its fields: one listen less on the server. */
+  function takeOver(whole: Group, part: Group): void {
+    for (const sub of part.subscribers) {
+      sub.group = whole;
+      sub.fed = false;
+      whole.subscribers.add(sub);
+    }
+    part.subscribers.clear();
+    removeGroup(part);
+    send({ op: 'unlisten', qid: part.qid });
   }
 
   function feed(g: Group, sub: Subscriber<any>): void {
@@ -122,6 +151,10 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
   function removeGroup(g: Group): void {
     groups.delete(g.key);
     byQid.delete(g.qid);
+    if (g.wholeKey === null) return;
+    const parts = partOf.get(g.wholeKey);
+    parts?.delete(g);
+    if (parts?.size === 0) partOf.delete(g.wholeKey);
   }
 
   function failGroup(g: Group, err: Error): void {
@@ -131,15 +164,15 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
   }
 
   return {
-    subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void): Unsubscribe {
-      const sub: Subscriber<R> = { onResult, onError, fed: false };
-      let g = groups.get(key);
+    subscribe<R>(key: string, kind: ListenKind, request: (qid: number) => ClientMessage, onResult: (r: R) => void, onError?: (e: Error) => void, wholeKey?: string): Unsubscribe {
+      let g = groups.get(key) ?? (wholeKey === undefined ? undefined : groups.get(wholeKey));
       if (!g) {
         const qid = nextQid++;
         const message = request(qid);
         g = {
           qid,
           key,
+          wholeKey: wholeKey ?? null,
           kind,
           request: message,
           descending: message.op === 'listen' && message.order === 'desc',
@@ -157,17 +190,22 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
         };
         groups.set(key, g);
         byQid.set(qid, g);
+        if (wholeKey !== undefined) {
+          let parts = partOf.get(wholeKey);
+          if (!parts) partOf.set(wholeKey, (parts = new Set()));
+          parts.add(g);
+        }
         send(g.request);
       } else if (g.hasResult) {
-        const group = g;
         // Joining a query that already has a result: hand it over soon, unless a newer one got there first.
         queueMicrotask(() => {
-          if (!sub.fed && group.subscribers.has(sub)) feed(group, sub);
+          if (!sub.fed && sub.group.subscribers.has(sub)) feed(sub.group, sub);
         });
       }
+      const sub: Subscriber<R> = { onResult, onError, fed: false, group: g };
       g.subscribers.add(sub);
-      const group = g;
       return () => {
+        const group = sub.group;
         if (!group.subscribers.delete(sub) || group.subscribers.size > 0) return;
         if (groups.get(group.key) !== group) return;
         removeGroup(group);
@@ -192,6 +230,7 @@ export function createLiveListens(send: (msg: ClientMessage) => void): LiveListe
     clear() {
       groups.clear();
       byQid.clear();
+      partOf.clear();
     },
   };
 }
