@@ -39,8 +39,6 @@ const STILL_MS = 150;
  */
 const ROW_MS = 10;
 const STEP_ROWS = 3;
-/** Rows a frame of a scroll adds toward the block it moves to, beyond those the screen needs. */
-const FRAME_ROWS = 3;
 
 type Range = readonly [start: number, end: number];
 
@@ -136,9 +134,8 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
   // A render for a new commonest height, which changes what the spacers stand for.
   const [, remeasure] = useReducer((n: number) => n + 1, 0);
   const scroller = useRef<HTMLElement | null>(null);
-  // Before the screen's size is known: the rows a first look at the top needs, no more; idle
-  // moments add the rest once they are painted.
-  const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil((window.innerHeight * (1 + KEPT)) / estimate))]);
+  // Before the screen's size is known: enough rows to fill a phone's screen, and the rows above.
+  const [range, setRange] = useState<Range>(() => [0, Math.min(items.length, Math.ceil(window.innerHeight / estimate) + 4)]);
 
   // Where each row starts, worked out again only once the rows or their heights have changed
   // and the table is asked for: a row measured while in the page moves nothing on screen (the
@@ -182,10 +179,6 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     placeNow();
     growLater.current();
   };
-  // The block the rows are moving to, a few rows a frame, once they no longer reached far enough.
-  const block = useRef<Range | null>(null);
-  const stepFrame = useRef(0);
-  useEffect(() => () => cancelAnimationFrame(stepFrame.current), []);
   const placeNow = () => {
     const g = geometry.current;
     if (!g) return;
@@ -193,18 +186,9 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
     const y0 = g.scrollTop - g.listTop;
     const needed = rangeFor(offsets, y0 - g.height * KEPT, y0 + g.height * (1 + KEPT));
     const r = asked.current;
-    const covered = r[0] <= needed[0] && r[1] >= needed[1];
-    if (!covered) block.current = rangeFor(offsets, y0 - g.height * AHEAD, y0 + g.height * (1 + AHEAD));
-    const to = block.current;
-    if (!to) return;
-    // The rows the screen needs at once, the rest of the block in the frames after: a whole block
-    // in one frame is some 100 ms on a cheap phone. A jump past the rows there starts afresh.
-    const apart = needed[0] >= r[1] || needed[1] <= r[0];
-    const step = apart ? needed : stepToward(r, to, FRAME_ROWS);
-    const next: Range = apart ? step : [Math.min(step[0], needed[0]), Math.max(step[1], needed[1])];
-    if (step[0] === to[0] && step[1] === to[1]) block.current = null;
-    else if (!stepFrame.current) stepFrame.current = requestAnimationFrame(() => ((stepFrame.current = 0), placeNow()));
-    if (next[0] === r[0] && next[1] === r[1]) return;
+    if (r[0] <= needed[0] && r[1] >= needed[1]) return;
+    const next = rangeFor(offsets, y0 - g.height * AHEAD, y0 + g.height * (1 + AHEAD));
+    if (r[0] === next[0] && r[1] === next[1]) return;
     asked.current = next;
     setRange(next);
   };
@@ -247,7 +231,6 @@ export function WindowedRows<T extends object>({ items, keyOf, row, estimate }: 
       const r = asked.current;
       const next = stepToward(r, far, rows);
       if (next[0] === r[0] && next[1] === r[1]) return;
-      block.current = null;
       asked.current = next;
       // Drawn within this idle moment rather than in a task of React's own, which may fall just
       // before a frame.
