@@ -358,7 +358,7 @@ class SqliteEngine implements Engine {
     return value;
   }
 
-  getMeta(key: string): Promise<string | null> {
+  async getMeta(key: string): Promise<string | null> {
     return this.shown(this.q.getMeta.get(key)?.value ?? null);
   }
 
@@ -370,11 +370,11 @@ class SqliteEngine implements Engine {
     return this.writer.call('createUser', u);
   }
 
-  getUser(uid: string): Promise<UserRecord | null> {
+  async getUser(uid: string): Promise<UserRecord | null> {
     return this.shown(toUser(this.q.userByUid.get(uid)));
   }
 
-  getUserByEmail(email: string): Promise<UserRecord | null> {
+  async getUserByEmail(email: string): Promise<UserRecord | null> {
     return this.shown(toUser(this.q.userByEmail.get(email)));
   }
 
@@ -382,7 +382,7 @@ class SqliteEngine implements Engine {
     return this.writer.call('createSession', s);
   }
 
-  getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
+  async getSession(tokenHash: string, now: number): Promise<SessionRecord | null> {
     const r = this.q.getSession.get(tokenHash, now);
     return this.shown(r ? { tokenHash: r.token_hash, uid: r.uid, createdAt: r.created_at, expiresAt: r.expires_at } : null);
   }
@@ -409,12 +409,12 @@ class SqliteEngine implements Engine {
     return this.writer.call('reserveMail', uid, now, limits);
   }
 
-  getDoc(path: string): Promise<{ data: string | null; seq: number }> {
+  async getDoc(path: string): Promise<{ data: string | null; seq: number }> {
     const { parent, id } = splitPath(path);
     return this.shown(this.db.transaction(() => ({ data: this.q.getDoc.get(parent, id)?.data ?? null, seq: this.q.seq.get()!.value }))());
   }
 
-  queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
+  async queryCollection(parent: string, where: readonly Filter[], limit: ResultLimit, page?: ReadPage): Promise<{ docs: StoredDoc[]; seq: number }> {
     // In one read transaction: a field listed as indexed has all its rows in the same snapshot.
     const read = this.db.transaction(() => {
       const filters = indexableFilters(where);
@@ -539,13 +539,13 @@ class SqliteEngine implements Engine {
     for (const change of changes) this.emit((l) => l.change(change));
   }
 
-  listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
+  async listDeleted(parent: string, since: number, maxBytes: number): Promise<BinnedDoc[]> {
     const result = new ResultBuilder<BinnedDoc>({ accept: () => true, maxBytes });
     for (const r of this.q.listBin.iterate(parent, since)) result.offer({ id: r.id, data: r.data, deletedAt: r.deleted_at });
     return this.shown(result.docs);
   }
 
-  currentSeq(): Promise<number> {
+  async currentSeq(): Promise<number> {
     return this.shown(this.q.seq.get()!.value);
   }
 
@@ -553,7 +553,7 @@ class SqliteEngine implements Engine {
     return this.writer.call('putFile', f, requiredDoc);
   }
 
-  getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
+  async getFile(bucket: string, ownerUid: string, name: string): Promise<StoredFile | null> {
     const r = this.q.getFile.get(bucket, ownerUid, name);
     return this.shown(r ? { bucket, name, ownerUid, contentType: r.content_type, bytes: r.bytes, updatedAt: r.updated_at } : null);
   }
@@ -562,7 +562,7 @@ class SqliteEngine implements Engine {
     return this.writer.call('countStart', measurementId, day);
   }
 
-  getStartCount(measurementId: string, day: string): Promise<number> {
+  async getStartCount(measurementId: string, day: string): Promise<number> {
     return this.shown(this.q.getStarts.get(measurementId, day)?.count ?? 0);
   }
 

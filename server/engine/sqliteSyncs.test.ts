@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { openSqliteEngine } from './sqlite';
 import { BEGUN, FAILED, SYNCED, SyncedGate, syncState } from './sqliteSyncs';
 
 /** The gate over words the test moves as the writer and the sync thread would. */
@@ -83,5 +87,25 @@ describe('the gate beside a real sync thread', () => {
       await syncer.terminate();
     }
     expect(Atomics.load(state, SYNCED)).toBe(n);
+  });
+});
+
+describe("the store's reads once closed", () => {
+  // Callers chain on the promise (the live socket's session check catches its failure): a read
+  // held for its sync must still fail as a promise, not throw where it is called.
+  it('refuse as a rejected promise', async () => {
+    const engine = await openSqliteEngine(join(mkdtempSync(join(tmpdir(), 'cucimora-closed-')), 'store.sqlite'));
+    await engine.close();
+    const reads: [string, () => Promise<unknown>][] = [
+      ['getSession', () => engine.getSession('x', Date.now())],
+      ['getDoc', () => engine.getDoc('admin/u/laundry/a')],
+      ['queryCollection', () => engine.queryCollection('admin/u/laundry', [], { accept: () => true, maxBytes: 1 << 20 })],
+      ['currentSeq', () => engine.currentSeq()],
+    ];
+    for (const [name, read] of reads) {
+      let p: Promise<unknown> | undefined;
+      expect(() => (p = read()), name).not.toThrow();
+      await expect(p, name).rejects.toThrow(/not open/);
+    }
   });
 });
